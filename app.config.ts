@@ -1,0 +1,104 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. Each one is read from the build environment; the defaults are placeholders of the
+// right form so that a build without real ad accounts still starts (the SDK simply serves nothing).
+export const buildSettingDefaults = {
+  VELTO_SDK_KEY: 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
+  VELTO_INTERSTITIAL_AD_UNIT: '0000000000000001',
+  VELTO_BANNER_AD_UNIT: '0000000000000002',
+  VELTO_APP_OPEN_AD_UNIT: '0000000000000003',
+  VELTO_MREC_AD_UNIT: '0000000000000004',
+} as const;
+
+const settingForms: Record<keyof typeof buildSettingDefaults, RegExp> = {
+  VELTO_SDK_KEY: /^[A-Za-z0-9-]{86}$/,
+  VELTO_INTERSTITIAL_AD_UNIT: /^[0-9a-f]{16}$/,
+  VELTO_BANNER_AD_UNIT: /^[0-9a-f]{16}$/,
+  VELTO_APP_OPEN_AD_UNIT: /^[0-9a-f]{16}$/,
+  VELTO_MREC_AD_UNIT: /^[0-9a-f]{16}$/,
+};
+
+export function readBuildSettings(env: NodeJS.ProcessEnv): Record<keyof typeof buildSettingDefaults, string> {
+  const out = { ...buildSettingDefaults } as Record<keyof typeof buildSettingDefaults, string>;
+  for (const name of Object.keys(settingForms) as (keyof typeof buildSettingDefaults)[]) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    // A malformed id would only show up as silent ad failures on a phone; stop the build instead.
+    // The value itself is not echoed: the SDK key is a secret.
+    if (!settingForms[name].test(value)) throw new Error(`${name} does not have the expected form`);
+    out[name] = value;
+  }
+  return out;
+}
+
+/** VELTO_RESOLVERS: a comma-separated list of IP literals that replaces the reachability endpoints. */
+export function readResolvers(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env.VELTO_RESOLVERS;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const list = raw.split(',').map((s) => s.trim());
+  const ipLiteral = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:]*:[0-9a-fA-F:.]*)$/;
+  for (const item of list) {
+    if (!ipLiteral.test(item)) throw new Error(`VELTO_RESOLVERS: "${item}" is not an IP literal`);
+  }
+  return list;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings(process.env);
+  return {
+    ...config,
+    name: 'Velto',
+    slug: 'velto',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/images/icon.png',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'ios', 'web'],
+    ios: {
+      bundleIdentifier: 'app.velto',
+      supportsTablet: true,
+      infoPlist: {
+        CFBundleDevelopmentRegion: 'en_US',
+        CFBundleLocalizations: ['en'],
+        NSLocationWhenInUseUsageDescription:
+          'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.',
+        NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
+      },
+      entitlements: { 'com.apple.developer.networking.wifi-info': true },
+    },
+    android: {
+      package: 'app.velto',
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.INTERNET',
+      ],
+    },
+    web: {
+      output: 'single',
+      bundler: 'metro',
+      favicon: './assets/images/icon.png',
+      lang: 'en-US',
+    } as ExpoConfig['web'],
+    plugins: [
+      'expo-font',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission:
+            'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.',
+        },
+      ],
+    ],
+    extra: {
+      sdkKey: settings.VELTO_SDK_KEY,
+      interstitialAdUnitId: settings.VELTO_INTERSTITIAL_AD_UNIT,
+      bannerAdUnitId: settings.VELTO_BANNER_AD_UNIT,
+      appOpenAdUnitId: settings.VELTO_APP_OPEN_AD_UNIT,
+      mrecAdUnitId: settings.VELTO_MREC_AD_UNIT,
+      resolvers: readResolvers(process.env),
+    },
+  };
+};

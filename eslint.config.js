@@ -1,0 +1,38 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    extends: [tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Screens and services reach native libraries only through src/platform/native.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react-native-applovin-max', '@react-native-community/netinfo', 'expo-location'].map(
+            (name) => ({ name, message: 'Use the headers in src/platform/ instead.' }),
+          ),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/native/**', 'src/platform/index.native.ts', 'modules/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    ignores: [
+      '**/*.json',
+      'node_modules/**',
+      'dist/**',
+      'e2e/artifacts/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+    ],
+  },
+]);

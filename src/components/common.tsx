@@ -1,0 +1,56 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { fonts } from '../theme';
+
+/** The diagonal four-colour background of the splash and welcome screens. */
+export const gradientColors = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'] as const;
+
+export function GradientBackground({ children }: { children: ReactNode }) {
+  return (
+    <LinearGradient
+      testID="gradient-background"
+      colors={gradientColors}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={StyleSheet.absoluteFill}
+    >
+      {children}
+    </LinearGradient>
+  );
+}
+
+/** A title bar in Ropa Sans bold; the overflow button is there for the layout and does nothing yet. */
+export function TitleBar({
+  title,
+  onBack,
+  children,
+  overflow = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  children?: ReactNode;
+  overflow?: boolean;
+}) {
+  return (
+    <Appbar.Header>
+      {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      <Appbar.Content title={title} titleStyle={styles.title} />
+      {children}
+      {overflow ? (
+        <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => {}} />
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+/** Runs an async handler from a tap and reports what it throws on the debug console. */
+export function reportFailure(what: string, print: (line: string) => void) {
+  return (error: unknown) => print(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: fonts.ropaSans, fontWeight: 'bold' },
+});

@@ -1,0 +1,94 @@
+import { platform } from '../platform/platform';
+import { EMFILE, ENFILE, type ProbeOutcome, type TcpProbe } from '../platform/tcp';
+import { ResultStream } from './result_stream';
+
+/** One sweep result: whether a TCP connection to `ip` was accepted. */
+export class NetworkAddress {
+  constructor(
+    readonly exists: boolean,
+    readonly ip: string,
+  ) {}
+}
+
+export interface SweepOptions {
+  port?: number;
+  timeoutMs?: number;
+  tcp?: TcpProbe;
+  /** Where unexpected failures are reported. */
+  report?: (line: string) => void;
+}
+
+export class NetworkAnalyzer {
+  /** OS error numbers that mean "a host without the service" (Linux and Darwin numbering). */
+  static readonly _errorCodes: readonly number[] = [13, 49, 61, 64, 65, 101, 111, 113];
+
+  static readonly port = 80;
+  static readonly timeoutMs = 5000;
+
+  /**
+   * Probes hosts 1 to 255 of `subnet` (three octets, no trailing dot) all at once and streams one result
+   * per settled attempt, in order of settlement. The subnet is not validated: bad addresses simply fail.
+   */
+  static discover2(subnet: string, options: SweepOptions = {}): ResultStream<NetworkAddress> {
+    const port = options.port ?? NetworkAnalyzer.port;
+    const timeoutMs = options.timeoutMs ?? NetworkAnalyzer.timeoutMs;
+    const tcp = options.tcp ?? platform().tcp;
+    const report = options.report ?? ((line: string) => platform().console.print(line));
+
+    const stream = new ResultStream<NetworkAddress>();
+    let unsettled = 255;
+    let inFlight = 0;
+    // Attempts that hit the file-descriptor limit, waiting for another attempt to give its socket back.
+    const waitingForDescriptor: string[] = [];
+
+    const settle = () => {
+      unsettled -= 1;
+      if (unsettled === 0) stream.close();
+    };
+
+    const start = (host: string) => {
+      inFlight += 1;
+      let attempt: Promise<ProbeOutcome>;
+      try {
+        attempt = tcp.probe(host, port, timeoutMs);
+      } catch (error) {
+        attempt = Promise.reject(error);
+      }
+      attempt.then(
+        (outcome) => {
+          inFlight -= 1;
+          if (
+            outcome.kind === 'os-error' &&
+            (outcome.errno === EMFILE || outcome.errno === ENFILE) &&
+            inFlight > 0
+          ) {
+            waitingForDescriptor.push(host);
+            return;
+          }
+          resumeOne();
+          if (outcome.kind === 'connected') stream.add(new NetworkAddress(true, host));
+          else if (outcome.kind === 'timeout' || NetworkAnalyzer._errorCodes.includes(outcome.errno)) {
+            stream.add(new NetworkAddress(false, host));
+          } else {
+            report(`Unhandled error while probing ${host}:${port}: OS error ${outcome.errno}`);
+          }
+          settle();
+        },
+        (error: unknown) => {
+          inFlight -= 1;
+          resumeOne();
+          report(`Unhandled error while probing ${host}:${port}: ${String(error)}`);
+          settle();
+        },
+      );
+    };
+
+    const resumeOne = () => {
+      const host = waitingForDescriptor.shift();
+      if (host !== undefined) start(host);
+    };
+
+    for (let i = 1; i <= 255; i++) start(`${subnet}.${i}`);
+    return stream;
+  }
+}

@@ -1,0 +1,110 @@
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { useEffect, useState, type ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import type { RootStackParamList } from './navigation';
+import { platform } from './platform/platform';
+import { DevicesScreen } from './screens/devices_screen';
+import { HomePage } from './screens/home_screen';
+import { IOSDevices } from './screens/iOS_devices';
+import { SelectDeviceInfos } from './screens/select_device';
+import { SplashScreen } from './screens/splash';
+import { WelcomeScreen } from './screens/welcome_screen';
+import { theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const interstitialPeriodMs = 2000;
+
+/** Every screen of the app. Push and replace both use the standard page transition. */
+export function Screens({
+  initialRouteName = 'SplashScreen',
+}: {
+  initialRouteName?: keyof RootStackParamList;
+}) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false, animation: 'default', presentation: 'card' }}
+    >
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
+      <Stack.Screen name="SelectDeviceInfos" component={SelectDeviceInfos} />
+      <Stack.Screen name="IOSDevices" component={IOSDevices} />
+      <Stack.Screen name="HomePage" component={HomePage} />
+      <Stack.Screen name="DevicesScreen" component={DevicesScreen} />
+    </Stack.Navigator>
+  );
+}
+
+/** Keeps an interstitial loading: one request every 2 seconds for as long as the app runs. */
+export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
+  useEffect(() => {
+    const timer = setInterval(() => AppLovindAds.initializeInterstitialAds(), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+}
+
+export function MyApp({ initialMetrics }: { initialMetrics?: Metrics | null } = {}) {
+  useInterstitialTicker();
+  const [fontsLoaded, fontError] = useFonts({
+    RopaSans_400Regular,
+    Roboto_400Regular,
+    Roboto_500Medium,
+    Roboto_600SemiBold,
+    Roboto_700Bold,
+  });
+  useEffect(() => {
+    if (fontError) platform().console.log('Fonts failed to load; using the system fonts', fontError);
+  }, [fontError]);
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme}>
+        <NavigationContainer documentTitle={{ enabled: false }}>
+          <Screens />
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Initialises the ad SDK and waits for it; a failure is logged and the app starts without ads. */
+export async function initializeAds(): Promise<void> {
+  try {
+    await platform().ads.initialize(sdkKey);
+  } catch (error) {
+    platform().console.log('AppLovin MAX SDK failed to initialise; starting without ads', error);
+  }
+}
+
+/**
+ * The entry routine. The platform's root component must be registered at once, so what is registered
+ * is a gate that shows MyApp only once the ad SDK is ready. Resolves when MyApp has been handed over.
+ */
+export function main(register: (root: ComponentType) => void = registerRootComponent): Promise<void> {
+  const ready = initializeAds();
+  function Root() {
+    const [started, setStarted] = useState(false);
+    useEffect(() => {
+      let live = true;
+      void ready.then(() => live && setStarted(true));
+      return () => {
+        live = false;
+      };
+    }, []);
+    return started ? <MyApp /> : null;
+  }
+  register(Root);
+  return ready;
+}

@@ -1,0 +1,65 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** An ad as the SDK reports it. */
+export interface AdInfo {
+  adUnitId: string;
+  networkName: string;
+  revenue?: number;
+  creativeId?: string | null;
+  dspName?: string | null;
+  placement?: string | null;
+  waterfall?: unknown;
+}
+
+export interface AdError {
+  code: number;
+  message?: string | null;
+  waterfall?: unknown;
+}
+
+/** The seven callbacks of a full-screen ad; the SDK keeps one listener per ad kind. */
+export interface FullscreenAdListener {
+  onLoaded(ad: AdInfo): void;
+  onLoadFailed(adUnitId: string, error: AdError): void;
+  onClicked(ad: AdInfo): void;
+  onDisplayed(ad: AdInfo): void;
+  onDisplayFailed(ad: AdInfo, error: AdError): void;
+  onHidden(ad: AdInfo): void;
+  onRevenuePaid?: (ad: AdInfo) => void;
+}
+
+export interface FullscreenAds {
+  /** Replaces the listener registered before. */
+  setListener(listener: FullscreenAdListener): void;
+  load(adUnitId: string): void;
+  isReady(adUnitId: string): Promise<boolean>;
+  show(adUnitId: string, placement?: string | null, customData?: string | null): void;
+}
+
+export type AdViewFormat = 'banner' | 'mrec';
+
+export interface AdViewListener {
+  onLoaded(ad: AdInfo): void;
+  onLoadFailed(error: AdError): void;
+  onClicked(ad: AdInfo): void;
+  onExpanded(ad: AdInfo): void;
+  onCollapsed(ad: AdInfo): void;
+}
+
+export interface AdViewProps {
+  adUnitId: string;
+  format: AdViewFormat;
+  autoRefresh: boolean;
+  listener: AdViewListener;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface AdSdk {
+  /** Resolves when the SDK is ready. */
+  initialize(sdkKey: string): Promise<void>;
+  readonly interstitial: FullscreenAds;
+  readonly appOpen: FullscreenAds;
+  /** The SDK's banner/MREC view. Mount only after initialize() resolved. */
+  readonly AdView: ComponentType<AdViewProps>;
+}

@@ -1,0 +1,190 @@
+import { View } from 'react-native';
+
+import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type { DebugConsole } from '../console';
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
+import type { Platform } from '../platform';
+import type { OperatingSystem } from '../platform_info';
+import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
+import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
+
+/** In-memory stand-ins for every platform header, for tests. */
+
+export class FakeFullscreenAds implements FullscreenAds {
+  listener: FullscreenAdListener | undefined;
+  readonly loads: string[] = [];
+  readonly shows: { adUnitId: string; placement?: string | null; customData?: string | null }[] = [];
+  ready = false;
+
+  setListener(listener: FullscreenAdListener): void {
+    this.listener = listener;
+  }
+  load(adUnitId: string): void {
+    this.loads.push(adUnitId);
+  }
+  isReady(): Promise<boolean> {
+    return Promise.resolve(this.ready);
+  }
+  show(adUnitId: string, placement?: string | null, customData?: string | null): void {
+    this.shows.push({ adUnitId, placement, customData });
+  }
+}
+
+export const fakeAd = (networkName = 'FakeNetwork'): AdInfo => ({ adUnitId: 'unit', networkName });
+
+export class FakeAdSdk implements AdSdk {
+  readonly interstitial = new FakeFullscreenAds();
+  readonly appOpen = new FakeFullscreenAds();
+  readonly initializedWith: string[] = [];
+  /** Settles initialize(); replace to make it hang or fail. */
+  initResult: () => Promise<void> = () => Promise.resolve();
+  readonly AdView = (props: AdViewProps) => <View testID={`sdk-${props.format}`} style={props.style} />;
+
+  initialize(sdkKey: string): Promise<void> {
+    this.initializedWith.push(sdkKey);
+    return this.initResult();
+  }
+}
+
+export class FakeConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  readonly entries: { message: string; error?: unknown }[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+  log(message: string, error?: unknown): void {
+    this.entries.push(error === undefined ? { message } : { message, error });
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** A probe answered by a function of the target; every call is recorded. */
+export class FakeTcp implements TcpProbe {
+  readonly calls: { host: string; port: number; timeoutMs: number }[] = [];
+  constructor(
+    public answer: (host: string, port: number) => Promise<ProbeOutcome> = () => Promise.resolve(timedOut),
+  ) {}
+  probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
+    this.calls.push({ host, port, timeoutMs });
+    return this.answer(host, port);
+  }
+}
+
+type Read<T> = T | Error | (() => Promise<T>);
+const answer = <T,>(r: Read<T>): Promise<T> =>
+  typeof r === 'function'
+    ? (r as () => Promise<T>)()
+    : r instanceof Error
+      ? Promise.reject(r)
+      : Promise.resolve(r);
+
+export interface FakeWifiValues {
+  name: Read<string | null>;
+  bssid: Read<string | null>;
+  ipv4: Read<string | null>;
+  ipv6: Read<string | null>;
+  gateway: Read<string | null>;
+  broadcast: Read<string | null>;
+  submask: Read<string | null>;
+  authorization: Read<LocationAuthorizationStatus>;
+  requestedAuthorization: Read<LocationAuthorizationStatus>;
+}
+
+export const homeWifi: FakeWifiValues = {
+  name: 'HomeNet',
+  bssid: 'aa:bb:cc:dd:ee:ff',
+  ipv4: '10.0.0.23',
+  ipv6: 'fd00::23',
+  gateway: '10.0.0.1',
+  broadcast: '10.0.0.255',
+  submask: '255.255.255.0',
+  authorization: 'authorizedWhenInUse',
+  requestedAuthorization: 'authorizedWhenInUse',
+};
+
+export class FakeWifi implements WifiInfo {
+  readonly calls: string[] = [];
+  values: FakeWifiValues;
+  constructor(values: Partial<FakeWifiValues> = {}) {
+    this.values = { ...homeWifi, ...values };
+  }
+  private read<K extends keyof FakeWifiValues>(
+    key: K,
+  ): Promise<FakeWifiValues[K] extends Read<infer T> ? T : never> {
+    this.calls.push(key);
+    return answer(this.values[key] as Read<never>);
+  }
+  getWifiName = () => this.read('name');
+  getWifiBSSID = () => this.read('bssid');
+  getWifiIP = () => this.read('ipv4');
+  getWifiIPv6 = () => this.read('ipv6');
+  getWifiGatewayIP = () => this.read('gateway');
+  getWifiBroadcast = () => this.read('broadcast');
+  getWifiSubmask = () => this.read('submask');
+  getLocationServiceAuthorization = () => this.read('authorization');
+  requestLocationServiceAuthorization = () => this.read('requestedAuthorization');
+}
+
+/** Answers the status queries in turn from `statuses` (the last one repeats). */
+export class FakePermissions implements Permissions {
+  readonly calls: string[] = [];
+  constructor(
+    public statuses: PermissionStatus[] = ['granted'],
+    public serviceStatus: ServiceStatus = 'enabled',
+  ) {}
+  locationStatus(): Promise<PermissionStatus> {
+    this.calls.push('status');
+    const next = this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0];
+    return Promise.resolve(next);
+  }
+  requestLocationWhenInUse(): Promise<PermissionStatus> {
+    this.calls.push('request');
+    return Promise.resolve(this.statuses[0]);
+  }
+  openAppSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    return Promise.resolve();
+  }
+  locationWhenInUseServiceStatus(): Promise<ServiceStatus> {
+    this.calls.push('serviceStatus');
+    return Promise.resolve(this.serviceStatus);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly info: { os: OperatingSystem };
+  readonly tcp: FakeTcp;
+  readonly wifi: FakeWifi;
+  readonly permissions: FakePermissions;
+  readonly ads: FakeAdSdk;
+  readonly console: FakeConsole;
+  readonly lifecycle: FakeLifecycle;
+}
+
+export function createFakePlatform(
+  options: { os?: OperatingSystem; wifi?: Partial<FakeWifiValues>; permissions?: PermissionStatus[] } = {},
+): FakePlatform {
+  return {
+    info: { os: options.os ?? 'android' },
+    tcp: new FakeTcp(),
+    wifi: new FakeWifi(options.wifi),
+    permissions: new FakePermissions(options.permissions),
+    ads: new FakeAdSdk(),
+    console: new FakeConsole(),
+    lifecycle: new FakeLifecycle(),
+  };
+}

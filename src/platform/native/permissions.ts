@@ -1,0 +1,27 @@
+import type { LocationPermissionResponse } from 'expo-location';
+
+import type { PermissionStatus, Permissions } from '../permissions';
+
+export interface NativePermissionDeps {
+  getForegroundPermissions: () => Promise<LocationPermissionResponse>;
+  requestForegroundPermissions: () => Promise<LocationPermissionResponse>;
+  hasServicesEnabled: () => Promise<boolean>;
+  openSettings: () => Promise<void>;
+}
+
+/** Android's and iOS's answers in the permission vocabulary the app uses. */
+export function permissionStatusOf(response: LocationPermissionResponse): PermissionStatus {
+  if (response.status === 'granted') return 'granted';
+  // Not asked yet counts as plain denied: it is the state in which a request still shows a prompt.
+  if (response.status === 'undetermined') return 'denied';
+  return response.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+export function nativePermissions(deps: NativePermissionDeps): Permissions {
+  return {
+    locationStatus: async () => permissionStatusOf(await deps.getForegroundPermissions()),
+    requestLocationWhenInUse: async () => permissionStatusOf(await deps.requestForegroundPermissions()),
+    openAppSettings: () => deps.openSettings(),
+    locationWhenInUseServiceStatus: async () => ((await deps.hasServicesEnabled()) ? 'enabled' : 'disabled'),
+  };
+}

@@ -1,0 +1,69 @@
+import type { NetInfoState } from '@react-native-community/netinfo';
+import type { LocationPermissionResponse } from 'expo-location';
+
+import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
+import { broadcastOf, maskOfPrefix } from '../ipv4';
+import { PlatformError, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
+
+export interface NativeWifiDeps {
+  fetchWifi: () => Promise<NetInfoState>;
+  link: Pick<VeltoNetNative, 'linkDetails'>;
+  getForegroundPermissions: () => Promise<LocationPermissionResponse>;
+  requestForegroundPermissions: () => Promise<LocationPermissionResponse>;
+}
+
+/** Runs a platform call, turning whatever it throws into a PlatformError. */
+async function platformCall<T>(what: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new PlatformError('PLATFORM', `${what} failed`, { cause: error });
+  }
+}
+
+export function authorizationOf(response: LocationPermissionResponse): LocationAuthorizationStatus {
+  switch (response.status) {
+    case 'undetermined':
+      return 'notDetermined';
+    case 'denied':
+      return 'denied';
+    case 'granted':
+      return response.ios?.scope === 'always' ? 'authorizedAlways' : 'authorizedWhenInUse';
+    default:
+      return 'unknown';
+  }
+}
+
+/** Wi-Fi details from NetInfo (name, BSSID, IPv4, mask) and our module (IPv6, gateway, prefix). */
+export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
+  const wifiDetails = async () => {
+    const state = await platformCall('NetInfo', deps.fetchWifi);
+    return state.type === 'wifi' && state.isConnected ? state.details : null;
+  };
+  const link = (): Promise<LinkDetails> => platformCall('linkDetails', () => deps.link.linkDetails());
+  const submask = async () => {
+    const details = await wifiDetails();
+    if (details?.subnet) return details.subnet;
+    const { prefixLength } = await link();
+    return prefixLength === null ? null : maskOfPrefix(prefixLength);
+  };
+  return {
+    getWifiName: async () => (await wifiDetails())?.ssid ?? null,
+    getWifiBSSID: async () => (await wifiDetails())?.bssid ?? null,
+    getWifiIP: async () => (await wifiDetails())?.ipAddress ?? (await link()).ipv4,
+    getWifiIPv6: async () => (await link()).ipv6,
+    getWifiGatewayIP: async () => (await link()).gateway,
+    getWifiSubmask: submask,
+    getWifiBroadcast: async () => {
+      const ip = (await wifiDetails())?.ipAddress ?? (await link()).ipv4;
+      const mask = await submask();
+      return ip && mask ? broadcastOf(ip, mask) : null;
+    },
+    getLocationServiceAuthorization: async () =>
+      authorizationOf(await platformCall('location authorization', deps.getForegroundPermissions)),
+    requestLocationServiceAuthorization: async () =>
+      authorizationOf(
+        await platformCall('location authorization request', deps.requestForegroundPermissions),
+      ),
+  };
+}

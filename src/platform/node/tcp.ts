@@ -1,0 +1,38 @@
+import net from 'node:net';
+import os from 'node:os';
+
+import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
+
+/** The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin). */
+export function errnoOf(code: string | undefined): number | undefined {
+  if (code === undefined) return undefined;
+  return (os.constants.errno as Record<string, number | undefined>)[code];
+}
+
+/**
+ * The probe on Node's sockets: for the desktop host, tests and benchmarks. Takes IP literals only, so
+ * no probe ever turns into a name lookup.
+ */
+export class NodeTcpProbe implements TcpProbe {
+  probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
+    if (net.isIP(host) === 0)
+      return Promise.reject(new TypeError(`not an IP address: ${JSON.stringify(host)}`));
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port });
+      const finish = (outcome: ProbeOutcome | Error) => {
+        clearTimeout(timer);
+        socket.removeAllListeners();
+        socket.on('error', () => {}); // a late error from the socket we just destroyed
+        socket.destroy();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const timer = setTimeout(() => finish(timedOut), timeoutMs);
+      socket.once('connect', () => finish(connected));
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        const errno = errnoOf(error.code);
+        finish(errno === undefined ? error : osError(errno));
+      });
+    });
+  }
+}

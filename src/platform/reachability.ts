@@ -1,0 +1,61 @@
+import { resolverOverride } from '../config';
+import { platform, shared } from './platform';
+import type { TcpProbe } from './tcp';
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** Cloudflare, Google and Quad9, each provider's IPv4 then IPv6 resolver, on the DNS port. */
+export const publicResolvers: readonly Endpoint[] = [
+  '1.1.1.1',
+  '2606:4700:4700::1111',
+  '8.8.8.8',
+  '2001:4860:4860::8888',
+  '9.9.9.9',
+  '2620:fe::fe',
+].map((host) => ({ host, port: 53 }));
+
+export const reachabilityTimeoutMs = 10_000;
+
+/** Is the internet reachable? Answers at the first resolver that accepts a TCP connection. */
+export class Reachability {
+  constructor(
+    private readonly tcp: TcpProbe,
+    private readonly endpoints: readonly Endpoint[] = publicResolvers,
+    private readonly timeoutMs: number = reachabilityTimeoutMs,
+  ) {}
+
+  /** Makes a checker and runs its warm-up pass (answer discarded), as the platform check always has. */
+  static create(tcp: TcpProbe, endpoints?: readonly Endpoint[], timeoutMs?: number): Reachability {
+    const checker = new Reachability(tcp, endpoints, timeoutMs);
+    void checker.hasInternetAccess();
+    return checker;
+  }
+
+  hasInternetAccess(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let failed = 0;
+      const fail = () => {
+        failed += 1;
+        if (failed === this.endpoints.length) resolve(false);
+      };
+      if (this.endpoints.length === 0) resolve(false);
+      for (const { host, port } of this.endpoints) {
+        this.tcp
+          .probe(host, port, this.timeoutMs)
+          .then((outcome) => (outcome.kind === 'connected' ? resolve(true) : fail()), fail);
+      }
+    });
+  }
+}
+
+function configuredEndpoints(): readonly Endpoint[] {
+  return resolverOverride ? resolverOverride.map((host) => ({ host, port: 53 })) : publicResolvers;
+}
+
+/** The one shared checker, made at its first use. */
+export function sharedReachability(): Reachability {
+  return shared('reachability', () => Reachability.create(platform().tcp, configuredEndpoints()));
+}

@@ -1,0 +1,180 @@
+import Slider from '@react-native-community/slider';
+import { useEffect, useReducer, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { TitleBar, reportFailure } from '../components/common';
+import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
+import type { ScreenProps } from '../navigation';
+import type { DebugConsole } from '../platform/console';
+import { platform } from '../platform/platform';
+import type { WifiInfo } from '../platform/wifi_info';
+import { fonts } from '../theme';
+
+export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
+const sweepSize = 255;
+
+export interface DevicesServices {
+  wifi: WifiInfo;
+  console: DebugConsole;
+  discover: (subnet: string) => AsyncIterable<NetworkAddress>;
+}
+
+/** The device list of one opening of the screen, and the sweep that fills it. */
+export class DevicesScreenState {
+  readonly devices = new Set<string>(initialDevices);
+  speedLimit = 100.0;
+  /** Settled attempts of the running sweep, or undefined when none runs. */
+  progress: number | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly services: DevicesServices,
+    private readonly redraw: () => void,
+  ) {}
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  setSpeedLimit(value: number): void {
+    this.speedLimit = value;
+    this.redraw();
+  }
+
+  /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
+  async scanNetwork(): Promise<void> {
+    const { wifi, console, discover } = this.services;
+    const ip = await wifi.getWifiIP();
+    if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
+    if (this.disposed) return;
+    const results = discover(ip.slice(0, ip.lastIndexOf('.')));
+    this.progress = 0;
+    void this.listen(results);
+    console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
+  }
+
+  private async listen(results: AsyncIterable<NetworkAddress>): Promise<void> {
+    for await (const result of results) {
+      // Breaking out releases the stream: the rest of the sweep finishes without us.
+      if (this.disposed) return;
+      this.progress = (this.progress ?? 0) + 1;
+      if (result.exists && !this.devices.has(result.ip)) {
+        this.services.console.print(`Found device: ${result.ip}`);
+        this.devices.add(result.ip);
+      }
+      this.redraw();
+    }
+    if (this.disposed) return;
+    this.progress = undefined;
+    this.redraw();
+  }
+}
+
+const cardLines = (ip: string) => [
+  "Device's Name :    §ù&&§&&*ùùç..",
+  `Device's IP :    ${ip}`,
+  'Protected :    NO',
+  'ATTACKER :    NO',
+];
+
+export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s`;
+
+export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const { wifi, console } = platform();
+    return new DevicesScreenState(
+      { wifi, console, discover: (subnet) => NetworkAnalyzer.discover2(subnet) },
+      redraw,
+    );
+  });
+  const [dialogFor, setDialogFor] = useState<string | null>(null);
+
+  useEffect(() => {
+    AppLovindAds.initializeInterstitialAds();
+    state.scanNetwork().catch(reportFailure('Device scan failed', (line) => platform().console.print(line)));
+    return () => state.dispose();
+  }, [state]);
+
+  const deviceinfo = (ip: string) => (
+    <Card
+      key={ip}
+      testID={`device-${ip}`}
+      style={styles.card}
+      onPress={() => {
+        AppLovindAds.initializeInterstitialAds();
+        setDialogFor(ip);
+      }}
+    >
+      <Card.Content style={styles.cardContent}>
+        {cardLines(ip).map((line) => (
+          <Text key={line} style={styles.line}>
+            {line}
+          </Text>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+
+  const closeAndAsk = () => {
+    setDialogFor(null);
+    void AppLovindAds.showInterstitial();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        title="Connected Devices"
+        onBack={navigation.canGoBack() ? navigation.goBack : undefined}
+        overflow
+      />
+      <View style={styles.body}>
+        {AppLovindAds.bannerAd()}
+        {state.progress !== undefined ? (
+          <ProgressBar
+            testID="sweep-progress"
+            progress={state.progress / sweepSize}
+            style={styles.progress}
+          />
+        ) : null}
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {[...state.devices].map(deviceinfo)}
+        </ScrollView>
+        {AppLovindAds.mrecAd()}
+      </View>
+      <Portal>
+        <Dialog visible={dialogFor !== null} onDismiss={() => setDialogFor(null)} testID="bandwidth-dialog">
+          <Dialog.Content>
+            <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
+            <Slider
+              testID="bandwidth-slider"
+              minimumValue={0}
+              maximumValue={100}
+              step={20}
+              value={state.speedLimit}
+              onValueChange={(value) => state.setSpeedLimit(value)}
+            />
+            <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeAndAsk}>Cancel</Button>
+            <Button onPress={closeAndAsk}>Confirm</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1, alignItems: 'stretch' },
+  progress: { height: 3 },
+  list: { flex: 1 },
+  listContent: { padding: 12, gap: 12 },
+  card: { borderRadius: 16 },
+  cardContent: { alignItems: 'flex-start', gap: 2 },
+  line: { fontFamily: fonts.robotoSemiBold, fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,191 @@
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
+
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { TitleBar, reportFailure } from '../components/common';
+import type { ScreenProps } from '../navigation';
+import type { DebugConsole } from '../platform/console';
+import type { Permissions } from '../platform/permissions';
+import { platform } from '../platform/platform';
+import type { OperatingSystem } from '../platform/platform_info';
+import { PlatformError, type WifiInfo } from '../platform/wifi_info';
+import { fonts } from '../theme';
+
+export interface HomeServices {
+  wifi: WifiInfo;
+  permissions: Permissions;
+  console: DebugConsole;
+  os: OperatingSystem;
+}
+
+const text = (value: string | null) => value ?? 'null';
+
+/** The Wi-Fi details of the home page and the refresh that gathers them. */
+export class HomePageState {
+  connectionStatus = '';
+  wifiName: string | null = null;
+  wifiBSSID: string | null = null;
+  wifiIPv4: string | null = null;
+  wifiIPv6: string | null = null;
+  wifiGatewayIP: string | null = null;
+  wifiBroadcast: string | null = null;
+  wifiSubmask: string | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly services: HomeServices,
+    private readonly redraw: () => void,
+  ) {}
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
+  async setNetwork(): Promise<void> {
+    const { permissions, wifi, console } = this.services;
+    if ((await permissions.locationStatus()) === 'denied') await permissions.requestLocationWhenInUse();
+    if ((await permissions.locationStatus()) === 'restricted')
+      void permissions.openAppSettings().catch(() => {});
+    if ((await permissions.locationStatus()) === 'granted') {
+      console.log(`wifiName ${text(await wifi.getWifiName())}`);
+    }
+  }
+
+  /** One read, with a platform failure replaced by its message (stored, shown and logged). */
+  private async guarded(read: () => Promise<string | null>, failure: string): Promise<string | null> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      this.services.console.log(failure, error);
+      return failure;
+    }
+  }
+
+  async _initNetworkInfo(): Promise<void> {
+    const { wifi, permissions, console, os } = this.services;
+    await this.setNetwork();
+
+    this.wifiName = await this.guarded(async () => {
+      if (os === 'ios') await permissions.locationWhenInUseServiceStatus();
+      return wifi.getWifiName();
+    }, 'Failed to get Wifi Name');
+
+    this.wifiBSSID = await this.guarded(async () => {
+      if (os === 'ios' && (await wifi.getLocationServiceAuthorization()) === 'notDetermined') {
+        await wifi.requestLocationServiceAuthorization();
+      }
+      return wifi.getWifiBSSID();
+    }, 'Failed to get Wifi BSSID');
+
+    this.wifiIPv4 = await this.guarded(() => wifi.getWifiIP(), 'Failed to get Wifi IPv4');
+    if (os !== 'windows') {
+      this.wifiGatewayIP = await this.guarded(
+        () => wifi.getWifiGatewayIP(),
+        'Failed to get Wifi gateway address',
+      );
+    }
+    this.wifiIPv6 = await this.guarded(() => wifi.getWifiIPv6(), 'Failed to get Wifi IPv6');
+    this.wifiBroadcast = await this.guarded(() => wifi.getWifiBroadcast(), 'Failed to get Wifi broadcast');
+    this.wifiSubmask = await this.guarded(() => wifi.getWifiSubmask(), 'Failed to get Wifi submask');
+
+    // The page may have closed while the platform was answering: leave it alone then.
+    if (this.disposed) return;
+    this.connectionStatus =
+      `Wifi Name: ${text(this.wifiName)}\nWifi BSSID: ${text(this.wifiBSSID)}\nWifi IPv4: ${text(this.wifiIPv4)}` +
+      `\nWifi IPv6: ${text(this.wifiIPv6)}\nWifi Broadcast: ${text(this.wifiBroadcast)}` +
+      `\nWifi Gateway: ${text(this.wifiGatewayIP)}\nWifi Submask: ${text(this.wifiSubmask)}\n`;
+    this.redraw();
+    console.print(this.connectionStatus);
+    AppLovindAds.initializeInterstitialAds();
+  }
+
+  /** The card's rows, in the page's order (gateway before broadcast, unlike the summary). */
+  rows(): [label: string, value: string | null][] {
+    return [
+      ['Wifi Name', this.wifiName],
+      ['Wifi BSSID', this.wifiBSSID],
+      ['Wifi IPv4', this.wifiIPv4],
+      ['Wifi IPv6', this.wifiIPv6],
+      ['Wifi Gateway IP', this.wifiGatewayIP],
+      ['wifi Broadcast', this.wifiBroadcast],
+      ['wifi Submask', this.wifiSubmask],
+    ];
+  }
+}
+
+export function networkInfo(value: string | null, label: string): ReactElement {
+  return (
+    <Text key={label} style={styles.row}>
+      {`${label} :    ${text(value)}`}
+    </Text>
+  );
+}
+
+export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const { wifi, permissions, console, info } = platform();
+    return new HomePageState({ wifi, permissions, console, os: info.os }, redraw);
+  });
+  const report = reportFailure('Wi-Fi details refresh failed', (line) => platform().console.print(line));
+
+  useEffect(() => {
+    state._initNetworkInfo().catch(report);
+    return () => state.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Home" onBack={navigation.canGoBack() ? navigation.goBack : undefined} overflow>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={() => {
+            void state._initNetworkInfo().catch(report);
+          }}
+        />
+      </TitleBar>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.heading}>WIFI Network</Text>
+        {AppLovindAds.bannerAd()}
+        {state.connectionStatus !== '' ? (
+          <Card testID="wifi-details" style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              {state.rows().map(([label, value]) => networkInfo(value, label))}
+            </Card.Content>
+          </Card>
+        ) : (
+          <ActivityIndicator testID="wifi-progress" style={styles.progress} />
+        )}
+        {AppLovindAds.mrecAd()}
+        <Button
+          mode="contained"
+          style={styles.button}
+          labelStyle={styles.buttonText}
+          onPress={() => {
+            void AppLovindAds.showInterstitial();
+            navigation.push('DevicesScreen');
+          }}
+        >
+          Get connected device(s)
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  body: { padding: 16, gap: 16 },
+  heading: { fontFamily: fonts.ropaSans, fontSize: 24 },
+  card: { borderRadius: 16 },
+  cardContent: { alignItems: 'flex-start', gap: 6 },
+  row: { fontFamily: fonts.roboto, fontSize: 20 },
+  progress: { alignSelf: 'center', marginVertical: 24 },
+  button: { alignSelf: 'center', borderRadius: 24 },
+  buttonText: { fontFamily: fonts.robotoSemiBold, fontSize: 20, lineHeight: 26, fontWeight: '600' },
+});

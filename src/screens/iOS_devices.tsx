@@ -1,0 +1,31 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { TitleBar } from '../components/common';
+import { androidMobileBrands, iOSMobileDevices } from '../contants';
+import type { ScreenProps } from '../navigation';
+import { deviceType } from './select_device';
+
+/** The brand (Android) or model (iPhone) list. The choice is not kept: every row leads to the home page. */
+export function IOSDevices({ navigation, route }: ScreenProps<'IOSDevices'>) {
+  const { isAndroid } = route.params;
+  const open = () => {
+    void AppLovindAds.showInterstitial();
+    navigation.push('HomePage');
+  };
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        title={isAndroid ? 'Select Android Device' : 'Select iOS Device'}
+        onBack={navigation.canGoBack() ? navigation.goBack : undefined}
+      />
+      <ScrollView>
+        {(isAndroid ? androidMobileBrands : iOSMobileDevices).map((label) => deviceType(open, label))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,44 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List } from 'react-native-paper';
+
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { TitleBar } from '../components/common';
+import type { ScreenProps } from '../navigation';
+
+/** One choice: a large label with a forward arrow; the whole row is the tap target. */
+export function deviceType(onTap: () => void, label: string): ReactElement {
+  return (
+    <List.Item
+      key={label}
+      testID={`device-type-${label}`}
+      title={label}
+      titleStyle={styles.rowTitle}
+      onPress={onTap}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+    />
+  );
+}
+
+export function SelectDeviceInfos({ navigation }: ScreenProps<'SelectDeviceInfos'>) {
+  const choose = (isAndroid: boolean) => () => {
+    void AppLovindAds.showInterstitial();
+    navigation.push('IOSDevices', { isAndroid });
+  };
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Select Device Type" />
+      {deviceType(choose(true), 'Android')}
+      {deviceType(choose(false), 'iOS')}
+      <View style={styles.flex} />
+      <View style={styles.bottomAd}>{AppLovindAds.mrecAd()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  rowTitle: { fontSize: 24, lineHeight: 32, fontWeight: '500' },
+  flex: { flex: 1 },
+  bottomAd: { alignItems: 'center', marginBottom: 24 },
+});

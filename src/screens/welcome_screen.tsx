@@ -1,0 +1,45 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { GradientBackground } from '../components/common';
+import type { ScreenProps } from '../navigation';
+import { fonts } from '../theme';
+
+export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
+  return (
+    <GradientBackground>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={styles.invitation}>check router vulnerability with velto app.</Text>
+        <View style={styles.centre}>{AppLovindAds.mrecAd()}</View>
+        <Button
+          mode="contained"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonText}
+          onPress={() => {
+            void AppLovindAds.showInterstitial();
+            navigation.replace('SelectDeviceInfos');
+          }}
+        >
+          Get Started
+        </Button>
+      </ScrollView>
+    </GradientBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 24 },
+  invitation: {
+    fontFamily: fonts.robotoSemiBold,
+    fontSize: 20,
+    lineHeight: 30,
+    fontWeight: '600',
+    color: '#ffffff',
+  },
+  centre: { alignItems: 'center' },
+  button: { borderRadius: 24, alignSelf: 'center' },
+  buttonContent: { paddingHorizontal: 24, paddingVertical: 6 },
+  buttonText: { fontFamily: fonts.robotoSemiBold, fontSize: 20, lineHeight: 26, fontWeight: '600' },
+});
