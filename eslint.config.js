@@ -25,6 +25,11 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Tests load modules afresh with jest.isolateModules and mock factories, which need require().
+    files: ['test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     ignores: [
       '**/*.json',
       'node_modules/**',

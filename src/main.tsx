@@ -9,7 +9,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
 import type { RootStackParamList } from './navigation';
@@ -55,7 +55,7 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
-export function MyApp({ initialMetrics }: { initialMetrics?: Metrics | null } = {}) {
+export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null } = {}) {
   useInterstitialTicker();
   const [fontsLoaded, fontError] = useFonts({
     RopaSans_400Regular,

@@ -33,6 +33,6 @@ export function renderFlow(initial: keyof RootStackParamList, fake: FakePlatform
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  const routeNames = () => navigation.getRootState().routes.map((r) => r.name);
+  const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
   return { ...view, navigation, routeNames, fake };
 }

@@ -4,3 +4,9 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name }: { name: string }) => jest.requireActual('react').createElement(Text, null, name);
   return new Proxy({}, { get: () => Icon });
 });
+
+// The provider waits for a native layout pass that never comes under Jest.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -51,6 +51,7 @@ export class DevicesScreenState {
     if (this.disposed) return;
     const results = discover(ip.slice(0, ip.lastIndexOf('.')));
     this.progress = 0;
+    this.redraw();
     void this.listen(results);
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }

@@ -1,0 +1,182 @@
+import { render, screen } from '@testing-library/react-native';
+
+import type * as AdModule from '../src/adNetwoks/appLovin';
+import type * as FakeModule from '../src/platform/fake';
+import type * as PlatformModule from '../src/platform/platform';
+
+// The retry counter lives for the whole program, so each test gets its own copy of the modules.
+function fresh(os: 'android' | 'ios' | 'web' = 'android') {
+  let ads!: typeof AdModule;
+  let fake!: FakeModule.FakePlatform;
+  jest.isolateModules(() => {
+    ads = require('../src/adNetwoks/appLovin');
+    const fakes: typeof FakeModule = require('../src/platform/fake');
+    const registry: typeof PlatformModule = require('../src/platform/platform');
+    fake = fakes.createFakePlatform({ os });
+    registry.installPlatform(fake);
+  });
+  return { AppLovindAds: ads.AppLovindAds, ads, fake, fakeAd: () => ({ adUnitId: 'x', networkName: 'Net' }) };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('interstitial retries', () => {
+  test('seven failures wait 2, 4, 8, 16, 32, 64 and 64 seconds, each printed with its code', () => {
+    const { AppLovindAds, fake } = fresh();
+    AppLovindAds.initializeInterstitialAds();
+    const { interstitial } = fake.ads;
+    const expected = [2, 4, 8, 16, 32, 64, 64];
+    for (const delay of expected) {
+      const loadsBefore = interstitial.loads.length;
+      interstitial.listener!.onLoadFailed('unit', { code: -5001 });
+      jest.advanceTimersByTime(delay * 1000 - 1);
+      expect(interstitial.loads).toHaveLength(loadsBefore);
+      jest.advanceTimersByTime(1);
+      expect(interstitial.loads).toHaveLength(loadsBefore + 1);
+    }
+    expect(fake.console.lines).toEqual(
+      expected.map((d) => `Interstitial ad failed to load with code -5001 - retrying in ${d}s`),
+    );
+    expect(AppLovindAds.interstitialRetryAttempt).toBe(7);
+  });
+
+  test('a successful load in between starts the delays again from 2 seconds', () => {
+    const { AppLovindAds, fake } = fresh();
+    AppLovindAds.initializeInterstitialAds();
+    const listener = fake.ads.interstitial.listener!;
+    for (let i = 0; i < 3; i++) {
+      listener.onLoadFailed('unit', { code: 204 });
+      jest.runOnlyPendingTimers();
+    }
+    listener.onLoaded({ adUnitId: 'unit', networkName: 'AppLovin' });
+    expect(AppLovindAds.interstitialRetryAttempt).toBe(0);
+    listener.onLoadFailed('unit', { code: 204 });
+    expect(fake.console.lines).toEqual([
+      'Interstitial ad failed to load with code 204 - retrying in 2s',
+      'Interstitial ad failed to load with code 204 - retrying in 4s',
+      'Interstitial ad failed to load with code 204 - retrying in 8s',
+      'Interstitial ad loaded from AppLovin',
+      'Interstitial ad failed to load with code 204 - retrying in 2s',
+    ]);
+  });
+
+  test('failures while a retry is pending count and print, but keep a single pending retry', () => {
+    const { AppLovindAds, fake } = fresh();
+    const { interstitial } = fake.ads;
+    // The root's ticker: a new listener and a load every 2 seconds while loads keep failing.
+    for (let tick = 0; tick < 10; tick++) {
+      AppLovindAds.initializeInterstitialAds();
+      interstitial.listener!.onLoadFailed('unit', { code: -1 });
+    }
+    expect(AppLovindAds.interstitialRetryAttempt).toBe(10);
+    expect(fake.console.lines).toHaveLength(10);
+    expect(jest.getTimerCount()).toBe(1);
+    const loads = interstitial.loads.length;
+    jest.advanceTimersByTime(2000);
+    expect(interstitial.loads.length).toBe(loads + 1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('listeners', () => {
+  test('events reach only the newest interstitial listener', () => {
+    const { AppLovindAds, fake } = fresh();
+    AppLovindAds.initializeInterstitialAds();
+    const first = fake.ads.interstitial.listener;
+    AppLovindAds.initializeInterstitialAds();
+    expect(fake.ads.interstitial.listener).not.toBe(first);
+    expect(fake.ads.interstitial.loads).toEqual(['0000000000000001', '0000000000000001']);
+  });
+
+  test.each(['onHidden', 'onDisplayFailed'] as const)(
+    'the app-open listener loads a new ad on %s',
+    (event) => {
+      const { AppLovindAds, fake } = fresh();
+      AppLovindAds.loadAppOpenAd();
+      expect(fake.ads.appOpen.loads).toEqual(['0000000000000003']);
+      const ad = { adUnitId: 'u', networkName: 'n' };
+      if (event === 'onHidden') fake.ads.appOpen.listener!.onHidden(ad);
+      else fake.ads.appOpen.listener!.onDisplayFailed(ad, { code: -23 });
+      expect(fake.ads.appOpen.loads).toHaveLength(2);
+      fake.ads.appOpen.listener!.onLoadFailed('u', { code: 1 });
+      expect(fake.ads.appOpen.loads).toHaveLength(2);
+    },
+  );
+});
+
+describe('show requests', () => {
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])('showInterstitial with ready=%s shows %i ad', async (ready, shown) => {
+    const { AppLovindAds, fake } = fresh();
+    fake.ads.interstitial.ready = ready;
+    await AppLovindAds.showInterstitial();
+    expect(fake.ads.interstitial.shows).toHaveLength(shown);
+    expect(fake.ads.interstitial.loads).toHaveLength(0);
+  });
+
+  test('showAdIfReady shows a ready app-open ad and loads one otherwise', async () => {
+    const { AppLovindAds, fake } = fresh();
+    await AppLovindAds.showAdIfReady();
+    expect(fake.ads.appOpen.shows).toHaveLength(0);
+    expect(fake.ads.appOpen.loads).toEqual(['0000000000000003']);
+    fake.ads.appOpen.ready = true;
+    await AppLovindAds.showAdIfReady();
+    expect(fake.ads.appOpen.shows).toEqual([{ adUnitId: '0000000000000003' }]);
+  });
+});
+
+describe('ad views', () => {
+  test.each([
+    // pixel ratio, width and height in physical pixels
+    [1, 999, 600, false],
+    [1, 1000, 600, true],
+    [1.5, 600, 1000, true],
+    [2, 1919, 1080, false],
+    [2, 1920, 1080, true],
+    [2, 1080, 2400, true],
+    [2.5, 3000, 3000, false],
+    [3, 1284, 2778, false],
+  ])('ratio %f, %i x %i: tablet %s', (ratio, width, height, tablet) => {
+    const { ads } = fresh();
+    expect(ads.isTablet(ratio, width, height)).toBe(tablet);
+  });
+
+  test.each([
+    [3, 390, 844, { width: 320, height: 50 }],
+    [2, 1024, 1366, { width: 728, height: 90 }],
+  ])(
+    'at ratio %f, %i x %i logical, the banner box is %o and the MREC box 300 x 250',
+    (ratio, width, height, box) => {
+      const { Dimensions, PixelRatio } = jest.requireActual('react-native');
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height, scale: ratio, fontScale: 1 });
+      jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+      const { AppLovindAds } = fresh('android');
+      render(
+        <>
+          {AppLovindAds.bannerAd()}
+          {AppLovindAds.mrecAd()}
+        </>,
+      );
+      expect(screen.getByTestId('banner-ad')).toHaveStyle({
+        ...box,
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+      });
+      expect(screen.getByTestId('mrec-ad')).toHaveStyle({ width: 300, height: 250 });
+      expect(screen.getByTestId('sdk-banner')).toBeTruthy();
+    },
+  );
+
+  test('off Android and iOS an ad view is an empty element', () => {
+    const { AppLovindAds } = fresh('web');
+    render(AppLovindAds.bannerAd());
+    expect(screen.queryByTestId('sdk-banner')).toBeNull();
+    expect(screen.getByTestId('banner-ad').props.children).toBeUndefined();
+  });
+});

@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { AppLovindAds } from '../src/adNetwoks/appLovin';
+import { main, MyApp } from '../src/main';
+import { renderFlow, withFakes } from './render';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  function start() {
+    let Root: ComponentType | undefined;
+    const done = main((root) => (Root = root));
+    if (!Root) throw new Error('main() registered no root');
+    return { Root, done };
+  }
+
+  test('the root appears only once the SDK has initialised, with the SDK key', async () => {
+    const fake = withFakes();
+    let finish!: () => void;
+    fake.ads.initResult = () => new Promise<void>((resolve) => (finish = resolve));
+    const { Root, done } = start();
+    render(<Root />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(screen.queryByTestId('splash-icon')).toBeNull();
+    expect(fake.ads.initializedWith).toEqual([expect.stringMatching(/^[A-Za-z0-9-]{86}$/)]);
+    await act(async () => {
+      finish();
+      await done;
+    });
+    expect(await screen.findByTestId('splash-icon')).toBeTruthy();
+  });
+
+  test('a failed initialisation is logged and the app starts anyway', async () => {
+    const fake = withFakes();
+    fake.ads.initResult = () => Promise.reject(new Error('no network'));
+    const { Root, done } = start();
+    render(<Root />);
+    await act(() => done);
+    expect(await screen.findByTestId('splash-icon')).toBeTruthy();
+    expect(fake.console.entries).toEqual([
+      {
+        message: 'AppLovin MAX SDK failed to initialise; starting without ads',
+        error: new Error('no network'),
+      },
+    ]);
+  });
+});
+
+describe('the interstitial ticker', () => {
+  test('first asks 2 s after the root is created and keeps asking while a retry is pending', async () => {
+    const fake = withFakes();
+    // The splash screen's check never answers here, so the ticker is the only one asking.
+    fake.tcp.answer = () => new Promise(() => {});
+    render(
+      <MyApp
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      />,
+    );
+    const loads = () => fake.ads.interstitial.loads.length;
+    await act(() => jest.advanceTimersByTimeAsync(1999));
+    expect(loads()).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(loads()).toBe(1);
+    fake.ads.interstitial.listener!.onLoadFailed('unit', { code: -1 }); // a 2 s retry is now pending
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    // three more ticks and the retry's own load
+    expect(loads()).toBe(5);
+  });
+});
+
+describe('the screen flow', () => {
+  test('welcome replaces, and the rows push down to the home page', async () => {
+    const fake = withFakes();
+    fake.ads.interstitial.ready = true;
+    const { routeNames, navigation } = renderFlow('WelcomeScreen', fake);
+    fireEvent.press(screen.getByText('Get Started'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['SelectDeviceInfos']);
+    expect(navigation.canGoBack()).toBe(false); // back here leaves the app
+
+    fireEvent.press(screen.getByText('Android'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices']);
+    fireEvent.press(await screen.findByText('Samsung'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices', 'HomePage']);
+    expect(fake.ads.interstitial.shows).toHaveLength(3);
+  });
+
+  test('back on the devices screen returns to the home page with its details', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    const { routeNames, navigation } = renderFlow('HomePage', fake);
+    expect(await screen.findByText('Wifi Name :    HomeNet')).toBeTruthy();
+    const wifiReads = fake.wifi.calls.length;
+    fireEvent.press(screen.getByText('Get connected device(s)'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['HomePage', 'DevicesScreen']);
+    act(() => navigation.goBack());
+    await act(async () => {});
+    expect(routeNames()).toEqual(['HomePage']);
+    expect(screen.getByText('Wifi Name :    HomeNet')).toBeTruthy();
+    // The home page was kept, not rebuilt: no new refresh ran (the devices screen read the address once).
+    expect(fake.wifi.calls.slice(wifiReads)).toEqual(['ipv4']);
+  });
+
+  test('a step forward does not wait for the interstitial', async () => {
+    const fake = withFakes();
+    fake.ads.interstitial.isReady = () => new Promise(() => {});
+    const { routeNames } = renderFlow('SelectDeviceInfos', fake);
+    const spy = jest.spyOn(AppLovindAds, 'showInterstitial');
+    fireEvent.press(screen.getByText('iOS'));
+    await act(async () => {});
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices']);
+    spy.mockRestore();
+  });
+});

@@ -1,0 +1,154 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { NetworkAddress } from '../src/discovery/network_analyzer';
+import { ResultStream } from '../src/discovery/result_stream';
+import { FakeConsole, FakeWifi } from '../src/platform/fake';
+import { connected, timedOut } from '../src/platform/tcp';
+import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
+import { renderFlow, withFakes } from './render';
+
+function devices(ipv4: string | null | Error = '192.0.2.40') {
+  withFakes();
+  const stream = new ResultStream<NetworkAddress>();
+  const discover = jest.fn(() => stream);
+  const console = new FakeConsole();
+  const redraw = jest.fn();
+  const state = new DevicesScreenState({ wifi: new FakeWifi({ ipv4 }), console, discover }, redraw);
+  return { state, stream, discover, console, redraw };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('scanNetwork', () => {
+  test('sweeps the /24 of the Wi-Fi address and prints the address with the list', async () => {
+    const { state, discover, console } = devices('192.0.2.40');
+    await state.scanNetwork();
+    expect(discover).toHaveBeenCalledWith('192.0.2');
+    expect(console.lines).toEqual([
+      'ip : 192.0.2.40 {35.169.224.426, 14.12.684.124, 53.07.01.895, 53.07.01.857}',
+    ]);
+  });
+
+  test('answers are appended in arrival order without duplicates; silent hosts change nothing', async () => {
+    const { state, stream, console } = devices();
+    await state.scanNetwork();
+    stream.add(new NetworkAddress(true, '192.0.2.9'));
+    stream.add(new NetworkAddress(false, '192.0.2.10'));
+    stream.add(new NetworkAddress(true, '192.0.2.1'));
+    stream.add(new NetworkAddress(true, '192.0.2.9'));
+    stream.close();
+    await tick();
+    expect([...state.devices]).toEqual([...initialDevices, '192.0.2.9', '192.0.2.1']);
+    expect(console.lines.slice(1)).toEqual(['Found device: 192.0.2.9', 'Found device: 192.0.2.1']);
+  });
+
+  test.each([
+    ['no address', null],
+    ['an address without a dot', 'fe80::1'],
+    ['a failing read', new Error('no service')],
+  ])('%s stops with an error, runs no sweep and keeps the four entries', async (_name, ipv4) => {
+    const { state, discover } = devices(ipv4);
+    await expect(state.scanNetwork()).rejects.toThrow();
+    expect(discover).not.toHaveBeenCalled();
+    expect([...state.devices]).toEqual([...initialDevices]);
+  });
+
+  test('progress counts settled attempts and is gone when the stream closes', async () => {
+    const { state, stream } = devices();
+    expect(state.progress).toBeUndefined();
+    await state.scanNetwork();
+    expect(state.progress).toBe(0);
+    stream.add(new NetworkAddress(false, '192.0.2.3'));
+    stream.add(new NetworkAddress(true, '192.0.2.4'));
+    await tick();
+    expect(state.progress).toBe(2);
+    stream.close();
+    await tick();
+    expect(state.progress).toBeUndefined();
+  });
+
+  test('results after the screen closed are dropped and the stream released', async () => {
+    const { state, stream, redraw } = devices();
+    await state.scanNetwork();
+    redraw.mockClear();
+    state.dispose();
+    stream.add(new NetworkAddress(true, '192.0.2.4'));
+    await tick();
+    stream.add(new NetworkAddress(true, '192.0.2.5'));
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state.devices.size).toBe(4);
+    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+  });
+});
+
+describe('the connected-devices screen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function open(answering: string[] = []) {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = (host) =>
+      answering.includes(host)
+        ? Promise.resolve(connected)
+        : new Promise((r) => setTimeout(() => r(timedOut), 5000));
+    return renderFlow('DevicesScreen', fake);
+  }
+  const cards = () =>
+    screen.getAllByTestId(/^device-[\d.]+$/).map((c) => c.props.testID.slice('device-'.length));
+
+  test('with nobody answering shows exactly the four entries, with the bar until the sweep ends', async () => {
+    const { fake } = open();
+    await act(async () => {});
+    expect(cards()).toEqual([...initialDevices]);
+    expect(screen.getByTestId('sweep-progress')).toBeTruthy();
+    expect(screen.getByText('Connected Devices')).toBeTruthy();
+    expect(fake.ads.interstitial.loads).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
+    expect(cards()).toEqual([...initialDevices]);
+  });
+
+  test('answering hosts follow the fixed entries as cards with four lines', async () => {
+    open(['10.0.0.1', '10.0.0.77']);
+    await act(async () => {});
+    expect(cards()).toEqual([...initialDevices, '10.0.0.1', '10.0.0.77']);
+    const card = within(screen.getByTestId('device-10.0.0.77'));
+    expect(card.getByText("Device's Name :    §ù&&§&&*ùùç..")).toBeTruthy();
+    expect(card.getByText("Device's IP :    10.0.0.77")).toBeTruthy();
+    expect(card.getByText('Protected :    NO')).toBeTruthy();
+    expect(card.getByText('ATTACKER :    NO')).toBeTruthy();
+  });
+
+  test.each(['Cancel', 'Confirm'])(
+    'the dialog shares one value across devices, and %s closes it and asks for an interstitial',
+    async (button) => {
+      const { fake } = open(['10.0.0.1']);
+      fake.ads.interstitial.ready = true;
+      await act(async () => {});
+      fireEvent.press(screen.getByTestId('device-10.0.0.1'));
+      expect(fake.ads.interstitial.loads).toHaveLength(2);
+      const dialog = () => within(screen.getByTestId('bandwidth-dialog'));
+      expect(dialog().getByText("Device's IP :    10.0.0.1")).toBeTruthy();
+      expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('100.0 kb/s');
+      fireEvent(screen.getByTestId('bandwidth-slider'), 'valueChange', 60);
+      expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
+      fireEvent.press(screen.getByText(button));
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      expect(fake.ads.interstitial.shows).toHaveLength(1);
+      expect(screen.queryByTestId('bandwidth-dialog')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('device-35.169.224.426'));
+      expect(dialog().getByText("Device's IP :    35.169.224.426")).toBeTruthy();
+      expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
+    },
+  );
+
+  test('the slider runs 0 to 100 in steps of 20', async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-14.12.684.124'));
+    const slider = screen.getByTestId('bandwidth-slider');
+    expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([0, 100, 20]);
+    expect([0, 20, 60, 100].map(speedLabel)).toEqual(['0.0 kb/s', '20.0 kb/s', '60.0 kb/s', '100.0 kb/s']);
+  });
+});

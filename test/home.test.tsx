@@ -1,0 +1,209 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { OperatingSystem } from '../src/platform/platform_info';
+import { FakeConsole, FakePermissions, FakeWifi, type FakeWifiValues } from '../src/platform/fake';
+import type { PermissionStatus } from '../src/platform/permissions';
+import { PlatformError } from '../src/platform/wifi_info';
+import { HomePageState } from '../src/screens/home_screen';
+import { renderFlow, withFakes } from './render';
+
+function home(
+  options: { os?: OperatingSystem; wifi?: Partial<FakeWifiValues>; permissions?: PermissionStatus[] } = {},
+) {
+  withFakes({ os: options.os });
+  const wifi = new FakeWifi(options.wifi);
+  const permissions = new FakePermissions(options.permissions);
+  const console = new FakeConsole();
+  const redraw = jest.fn();
+  const state = new HomePageState({ wifi, permissions, console, os: options.os ?? 'android' }, redraw);
+  return { state, wifi, permissions, console, redraw };
+}
+
+const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
+
+describe('the Wi-Fi details refresh', () => {
+  test('the summary lists broadcast before gateway; the rows list gateway first', async () => {
+    const { state, console, redraw } = home();
+    await state._initNetworkInfo();
+    expect(state.connectionStatus).toBe(
+      'Wifi Name: HomeNet\nWifi BSSID: aa:bb:cc:dd:ee:ff\nWifi IPv4: 10.0.0.23\nWifi IPv6: fd00::23\n' +
+        'Wifi Broadcast: 10.0.0.255\nWifi Gateway: 10.0.0.1\nWifi Submask: 255.255.255.0\n',
+    );
+    expect(state.rows().map(([label]) => label)).toEqual([
+      'Wifi Name',
+      'Wifi BSSID',
+      'Wifi IPv4',
+      'Wifi IPv6',
+      'Wifi Gateway IP',
+      'wifi Broadcast',
+      'wifi Submask',
+    ]);
+    expect(console.lines).toEqual([state.connectionStatus]);
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  test('every read failing stores, logs and shows each message in its place', async () => {
+    const failing = Object.fromEntries(
+      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
+    );
+    const { state, console } = home({ wifi: failing, permissions: ['denied'] });
+    await state._initNetworkInfo();
+    expect(state.connectionStatus).toBe(
+      'Wifi Name: Failed to get Wifi Name\nWifi BSSID: Failed to get Wifi BSSID\nWifi IPv4: Failed to get Wifi IPv4\n' +
+        'Wifi IPv6: Failed to get Wifi IPv6\nWifi Broadcast: Failed to get Wifi broadcast\n' +
+        'Wifi Gateway: Failed to get Wifi gateway address\nWifi Submask: Failed to get Wifi submask\n',
+    );
+    expect(console.entries.map((e) => e.message)).toEqual([
+      'Failed to get Wifi Name',
+      'Failed to get Wifi BSSID',
+      'Failed to get Wifi IPv4',
+      'Failed to get Wifi gateway address',
+      'Failed to get Wifi IPv6',
+      'Failed to get Wifi broadcast',
+      'Failed to get Wifi submask',
+    ]);
+    expect(console.entries.every((e) => e.error instanceof PlatformError)).toBe(true);
+  });
+
+  test('not connected: every detail is null', async () => {
+    const none = Object.fromEntries(
+      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
+    );
+    const { state } = home({ wifi: none });
+    await state._initNetworkInfo();
+    expect(state.connectionStatus).toBe(
+      'Wifi Name: null\nWifi BSSID: null\nWifi IPv4: null\nWifi IPv6: null\nWifi Broadcast: null\nWifi Gateway: null\nWifi Submask: null\n',
+    );
+  });
+
+  test('on Windows the gateway is not read and keeps its value', async () => {
+    const { state, wifi } = home({ os: 'windows' });
+    await state._initNetworkInfo();
+    expect(state.wifiGatewayIP).toBeNull();
+    state.wifiGatewayIP = '192.0.2.1';
+    await state._initNetworkInfo();
+    expect(state.wifiGatewayIP).toBe('192.0.2.1');
+    expect(wifi.calls).not.toContain('gateway');
+  });
+
+  test('an error that is not a platform error ends the refresh: no summary, no interstitial', async () => {
+    const { state, console } = home({ wifi: { ipv4: new TypeError('service missing') } });
+    const fake = withFakes();
+    await expect(state._initNetworkInfo()).rejects.toThrow('service missing');
+    expect(state.connectionStatus).toBe('');
+    expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff'); // the steps before it did run
+    expect(console.lines).toEqual([]);
+    expect(fake.ads.interstitial.loads).toEqual([]);
+  });
+
+  test('the refresh ends by asking for an interstitial', async () => {
+    const { state } = home();
+    const fake = withFakes();
+    await state._initNetworkInfo();
+    expect(fake.ads.interstitial.loads).toHaveLength(1);
+  });
+
+  test('a refresh that finishes after the page closed leaves it alone', async () => {
+    const { state, redraw, console } = home();
+    const refresh = state._initNetworkInfo();
+    state.dispose();
+    await refresh;
+    expect(redraw).not.toHaveBeenCalled();
+    expect(state.connectionStatus).toBe('');
+    expect(console.lines).toEqual([]);
+  });
+});
+
+describe('the iOS steps', () => {
+  test.each([
+    ['notDetermined', true],
+    ['denied', false],
+    ['authorizedWhenInUse', false],
+  ] as const)(
+    'authorization %s: requested = %s, and the BSSID is read either way',
+    async (status, requested) => {
+      const { state, wifi, permissions } = home({
+        os: 'ios',
+        wifi: { authorization: status, requestedAuthorization: 'denied' },
+      });
+      await state._initNetworkInfo();
+      expect(wifi.calls.includes('requestedAuthorization')).toBe(requested);
+      expect(wifi.calls.indexOf('bssid')).toBeGreaterThan(wifi.calls.indexOf('authorization'));
+      expect(permissions.calls).toContain('serviceStatus');
+      expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff');
+    },
+  );
+
+  test('a failing authorization query stores the BSSID message', async () => {
+    const { state } = home({ os: 'ios', wifi: { authorization: platformFailure() } });
+    await state._initNetworkInfo();
+    expect(state.wifiBSSID).toBe('Failed to get Wifi BSSID');
+  });
+
+  test('other platforms never ask for the iOS authorization', async () => {
+    const { state, wifi, permissions } = home({ os: 'android' });
+    await state._initNetworkInfo();
+    expect(wifi.calls).not.toContain('authorization');
+    expect(permissions.calls).not.toContain('serviceStatus');
+  });
+});
+
+describe('the permission step', () => {
+  test.each<[string, PermissionStatus[], string[], boolean]>([
+    [
+      'denied asks, then granted logs the name',
+      ['denied', 'granted'],
+      ['status', 'request', 'status', 'status'],
+      true,
+    ],
+    ['permanently denied does not ask', ['permanentlyDenied'], ['status', 'status', 'status'], false],
+    ['restricted opens the settings', ['restricted'], ['status', 'status', 'openSettings', 'status'], false],
+    ['limited is not granted', ['limited'], ['status', 'status', 'status'], false],
+    ['granted does not ask', ['granted'], ['status', 'status', 'status'], true],
+  ])('%s', async (_name, statuses, calls, logged) => {
+    const { state, permissions, console } = home({ permissions: statuses });
+    await state.setNetwork();
+    expect(permissions.calls).toEqual(calls);
+    expect(console.entries).toEqual(logged ? [{ message: 'wifiName HomeNet' }] : []);
+  });
+
+  test('a second refresh repeats the step without asking again when granted', async () => {
+    const { state, permissions } = home({ permissions: ['granted'] });
+    await state._initNetworkInfo();
+    await state._initNetworkInfo();
+    expect(permissions.calls.filter((c) => c === 'status')).toHaveLength(6);
+    expect(permissions.calls).not.toContain('request');
+  });
+});
+
+describe('the home page', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('shows a progress indicator, then the seven rows; the refresh button keeps the card', async () => {
+    const fake = withFakes();
+    let answer!: (v: string) => void;
+    fake.wifi.values.name = () => new Promise((r) => (answer = r));
+    renderFlow('HomePage', fake);
+    await act(async () => {});
+    expect(screen.getByTestId('wifi-progress')).toBeTruthy();
+    expect(screen.getByText('WIFI Network')).toBeTruthy();
+    await act(async () => answer('HomeNet'));
+    // setNetwork reads the name once, then the refresh reads it again
+    await act(async () => answer('HomeNet'));
+    expect(screen.getByText('Wifi Name :    HomeNet')).toBeTruthy();
+    expect(screen.getByText('Wifi Gateway IP :    10.0.0.1')).toBeTruthy();
+    expect(screen.getByText('wifi Broadcast :    10.0.0.255')).toBeTruthy();
+    expect(screen.getByText('wifi Submask :    255.255.255.0')).toBeTruthy();
+    expect(screen.getByText('Wifi IPv6 :    fd00::23')).toBeTruthy();
+
+    fake.wifi.values.name = () => new Promise((r) => (answer = r));
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await act(async () => {});
+    expect(screen.queryByTestId('wifi-progress')).toBeNull();
+    expect(screen.getByTestId('wifi-details')).toBeTruthy();
+    await act(async () => answer('Cafe'));
+    await act(async () => answer('Cafe'));
+    expect(screen.getByText('Wifi Name :    Cafe')).toBeTruthy();
+  });
+});

@@ -1,0 +1,178 @@
+import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
+import { FakeTcp } from '../src/platform/fake';
+import { listenOn, manyLoopbackAddresses, skipReason } from './loopback';
+
+async function collect(stream: AsyncIterable<NetworkAddress>): Promise<NetworkAddress[]> {
+  const out: NetworkAddress[] = [];
+  for await (const r of stream) out.push(r);
+  return out;
+}
+
+const hostNumber = (ip: string) => Number(ip.slice(ip.lastIndexOf('.') + 1));
+
+describe('sweep against real listeners on loopback', () => {
+  const linuxOnly = manyLoopbackAddresses ? test : test.skip;
+  linuxOnly(
+    `accepting hosts are true, the rest false, one result per host 1..255 (${skipReason})`,
+    async () => {
+      const listeners = await listenOn(['127.77.0.3', '127.77.0.80', '127.77.0.255']);
+      const report = jest.fn();
+      try {
+        const stream = NetworkAnalyzer.discover2('127.77.0', {
+          port: listeners.port,
+          timeoutMs: 3000,
+          tcp: new NodeTcpProbe(),
+          report,
+        });
+        const results = await collect(stream);
+        expect(results.map((r) => hostNumber(r.ip)).sort((a, b) => a - b)).toEqual(
+          Array.from({ length: 255 }, (_, i) => i + 1),
+        );
+        expect(
+          results
+            .filter((r) => r.exists)
+            .map((r) => r.ip)
+            .sort(),
+        ).toEqual(['127.77.0.255', '127.77.0.3', '127.77.0.80']);
+        expect(report).not.toHaveBeenCalled();
+        expect(stream.isClosed).toBe(true);
+      } finally {
+        await listeners.close();
+      }
+    },
+  );
+});
+
+describe('sweep outcomes with a scripted probe', () => {
+  const sweep = (answer: (host: string) => Promise<ProbeOutcome>) => {
+    const tcp = new FakeTcp(answer);
+    const report = jest.fn();
+    return { stream: NetworkAnalyzer.discover2('10.1.2', { tcp, report }), tcp, report };
+  };
+
+  test('starts all 255 attempts to port 80 with 5 s before any settles', async () => {
+    let settle!: () => void;
+    const gate = new Promise<void>((r) => (settle = r));
+    const { stream, tcp } = sweep(() => gate.then(() => timedOut));
+    expect(tcp.calls).toHaveLength(255);
+    expect(tcp.calls[0]).toEqual({ host: '10.1.2.1', port: 80, timeoutMs: 5000 });
+    expect(tcp.calls[254].host).toBe('10.1.2.255');
+    settle();
+    expect(await collect(stream)).toHaveLength(255);
+  });
+
+  test.each<[string, ProbeOutcome, boolean | 'none']>([
+    ['connected', connected, true],
+    ['the timeout', timedOut, false],
+    ...[13, 49, 61, 64, 65, 101, 111, 113].map((n): [string, ProbeOutcome, false] => [
+      `errno ${n}`,
+      osError(n),
+      false,
+    ]),
+    ['an unlisted errno', osError(104), 'none'],
+  ])('%s', async (_name, outcome, expected) => {
+    const { stream, report } = sweep((host) => Promise.resolve(host === '10.1.2.7' ? outcome : timedOut));
+    const results = await collect(stream);
+    const seven = results.find((r) => r.ip === '10.1.2.7');
+    if (expected === 'none') {
+      expect(seven).toBeUndefined();
+      expect(results).toHaveLength(254);
+      expect(report).toHaveBeenCalledWith(expect.stringContaining('10.1.2.7'));
+    } else {
+      expect(seven).toEqual(new NetworkAddress(expected, '10.1.2.7'));
+      expect(report).not.toHaveBeenCalled();
+    }
+  });
+
+  test('a failure that is not a socket error is reported, gives no result, and the sweep goes on', async () => {
+    const { stream, report } = sweep((host) =>
+      host.endsWith('.9') ? Promise.reject(new Error('module missing')) : Promise.resolve(connected),
+    );
+    const results = await collect(stream);
+    expect(results).toHaveLength(254);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0][0]).toContain('module missing');
+  });
+
+  test('results arrive in order of settlement, not host order', async () => {
+    const { stream } = sweep(
+      (host) => new Promise((r) => setTimeout(() => r(connected), host.endsWith('.200') ? 0 : 5)),
+    );
+    const results = await collect(stream);
+    expect(results[0].ip).toBe('10.1.2.200');
+  });
+
+  test.each(['abc', '', '300.1.1'])(
+    'the subnet %j is not validated: every attempt settles',
+    async (subnet) => {
+      const tcp = new NodeTcpProbe();
+      const report = jest.fn();
+      const results = await collect(NetworkAnalyzer.discover2(subnet, { tcp, report }));
+      expect(results).toEqual([]);
+      expect(report).toHaveBeenCalledTimes(255);
+    },
+  );
+});
+
+describe('running out of file descriptors', () => {
+  test('attempts refused with EMFILE start again when another settles, with no report', async () => {
+    // Only 100 sockets "fit": the rest fail at once until earlier attempts give theirs back.
+    let open = 0;
+    const tcp = new FakeTcp(() => {
+      if (open >= 100) return Promise.resolve(osError(EMFILE));
+      open += 1;
+      return new Promise((r) =>
+        setTimeout(() => {
+          open -= 1;
+          r(connected);
+        }, 1),
+      );
+    });
+    const report = jest.fn();
+    const results = await collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
+    expect(results).toHaveLength(255);
+    expect(results.every((r) => r.exists)).toBe(true);
+    expect(new Set(results.map((r) => r.ip)).size).toBe(255);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  test('with nothing in flight to wait for, EMFILE is reported and dropped, and the sweep still ends', async () => {
+    const report = jest.fn();
+    const tcp = new FakeTcp(() => Promise.resolve(osError(EMFILE)));
+    const results = await collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
+    expect(results).toEqual([]);
+    expect(report).toHaveBeenCalledTimes(255);
+  });
+});
+
+describe('the result stream', () => {
+  test('buffers until listened to and closes exactly once', async () => {
+    const tcp = new FakeTcp(() => Promise.resolve(timedOut));
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(stream.isClosed).toBe(true);
+    expect(await collect(stream)).toHaveLength(255);
+  });
+
+  test('a listener that stops early receives no more and nothing is kept for it', async () => {
+    const tcp = new FakeTcp((host) => new Promise((r) => setTimeout(() => r(connected), hostNumber(host))));
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp });
+    const seen: string[] = [];
+    for await (const r of stream) {
+      seen.push(r.ip);
+      if (seen.length === 3) break;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
+    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+    expect(stream.isClosed).toBe(true);
+  });
+
+  test('a second listener is refused', () => {
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp: new FakeTcp(() => new Promise(() => {})) });
+    stream[Symbol.asyncIterator]();
+    expect(() => stream[Symbol.asyncIterator]()).toThrow('listener already');
+  });
+});
