@@ -14,13 +14,17 @@ export function errnoOf(code: string | undefined): number | undefined {
  * no probe ever turns into a name lookup.
  */
 export class NodeTcpProbe implements TcpProbe {
-  probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
+  /** `signal` ends the attempt early (its caller went away): the socket is destroyed and it rejects. */
+  probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     if (net.isIP(host) === 0)
       return Promise.reject(new TypeError(`not an IP address: ${JSON.stringify(host)}`));
+    if (signal?.aborted) return Promise.reject(new Error('probe cancelled'));
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
+      const cancel = () => finish(new Error('probe cancelled'));
       const finish = (outcome: ProbeOutcome | Error) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         socket.removeAllListeners();
         socket.on('error', () => {}); // a late error from the socket we just destroyed
         socket.destroy();
@@ -28,6 +32,7 @@ export class NodeTcpProbe implements TcpProbe {
         else resolve(outcome);
       };
       const timer = setTimeout(() => finish(timedOut), timeoutMs);
+      signal?.addEventListener('abort', cancel, { once: true });
       socket.once('connect', () => finish(connected));
       socket.once('error', (error: NodeJS.ErrnoException) => {
         const errno = errnoOf(error.code);

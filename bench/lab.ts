@@ -1,0 +1,3 @@
+export async function labBench(_runs: number) {
+  console.log('lab sweep: not yet');
+}

@@ -1,0 +1,95 @@
+/**
+ * npm run bench: the subnet sweep against a bare loop of net.connect on a loopback /24, and (as root,
+ * on Linux, with the lab up) the browser edition's sweep through the host's bridge in the lab.
+ */
+import net from 'node:net';
+
+import { bareRun, median, sweepRun, type RunFigures } from './sweep';
+
+const runs = Number(process.env.BENCH_RUNS ?? 21);
+const warmups = 15;
+const subnet = '127.99.0';
+const accepting = [`${subnet}.10`, `${subnet}.77`, `${subnet}.200`];
+
+async function listen(): Promise<{ port: number; close(): void }> {
+  const servers: net.Server[] = [];
+  let port = 0;
+  for (const host of accepting) {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r, j) => server.once('error', j).listen({ host, port }, () => r()));
+    port = (server.address() as net.AddressInfo).port;
+    servers.push(server);
+  }
+  return { port, close: () => servers.forEach((s) => s.close()) };
+}
+
+function summary(name: string, figures: RunFigures[]) {
+  return {
+    name,
+    wallMs: median(figures.map((f) => f.wallMs)),
+    firstFoundMs: median(figures.map((f) => f.firstFoundMs)),
+    cpuMs: median(figures.map((f) => f.cpuMs)),
+    peakRssMb: median(figures.map((f) => f.peakRssMb)),
+    allFound: figures.every((f) => JSON.stringify(f.found) === JSON.stringify([...accepting].sort())),
+  };
+}
+
+const fmt = (n: number) => n.toFixed(2);
+
+async function loopbackBench() {
+  if (process.platform !== 'linux') {
+    console.log('loopback sweep: skipped (needs the whole 127.0.0.0/8 range, which only Linux has)');
+    return;
+  }
+  const listeners = await listen();
+  const sweep: RunFigures[] = [];
+  const bare: RunFigures[] = [];
+  // Warm up both paths (the JIT), then interleave so that neither gets the quieter moments.
+  for (let i = 0; i < warmups; i++) {
+    await sweepRun(subnet, listeners.port, 5000);
+    await bareRun(subnet, listeners.port, 5000);
+  }
+  for (let i = 0; i < runs; i++) {
+    sweep.push(await sweepRun(subnet, listeners.port, 5000));
+    bare.push(await bareRun(subnet, listeners.port, 5000));
+  }
+  const s = summary('NetworkAnalyzer.discover2', sweep);
+  const b = summary('bare net.connect loop', bare);
+  console.log(`\nloopback /24 sweep, medians of ${runs} runs (3 accepting hosts, the rest refusing)`);
+  console.table(
+    [s, b].map((x) => ({
+      ...x,
+      wallMs: fmt(x.wallMs),
+      firstFoundMs: fmt(x.firstFoundMs),
+      cpuMs: fmt(x.cpuMs),
+      peakRssMb: fmt(x.peakRssMb),
+    })),
+  );
+  console.log(
+    `ratios (target ≤ 1.2): wall ${fmt(s.wallMs / b.wallMs)}, first found ${fmt(s.firstFoundMs / b.firstFoundMs)}, cpu ${fmt(s.cpuMs / b.cpuMs)}; every accepting host found: ${s.allFound}`,
+  );
+
+  // Memory across 20 sweeps in one process (already warm), after a collection on both ends.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) {
+    gc();
+    const before = process.memoryUsage();
+    for (let i = 0; i < 20; i++) await sweepRun(subnet, listeners.port, 5000);
+    gc();
+    const after = process.memoryUsage();
+    console.log(
+      `memory growth over 20 sweeps (target < 5 MB): heap ${fmt((after.heapUsed - before.heapUsed) / 2 ** 20)} MB, rss ${fmt((after.rss - before.rss) / 2 ** 20)} MB`,
+    );
+  } else {
+    console.log('memory growth: skipped (run with node --expose-gc)');
+  }
+  listeners.close();
+}
+
+async function main() {
+  await loopbackBench();
+  const lab = await import('./lab').catch(() => null);
+  if (lab) await lab.labBench(runs);
+}
+
+void main();

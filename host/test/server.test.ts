@@ -1,0 +1,217 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { maxMessageBytes, type NetworkDetails } from '../../src/platform/bridge_protocol';
+import { NodeTcpProbe } from '../../src/platform/node/tcp';
+import { startHost, type RunningHost } from '../server';
+import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from '../../test/loopback';
+
+const details: NetworkDetails = {
+  name: null,
+  bssid: null,
+  ipv4: '10.99.0.2',
+  ipv6: 'fd99::2',
+  mask: '255.255.255.0',
+  broadcast: '10.99.0.255',
+  gateway: '10.99.0.1',
+};
+
+let host: RunningHost;
+let distDir: string;
+const probe = new NodeTcpProbe();
+const probeSpy = jest.fn((h: string, p: number, t: number, s: AbortSignal) => probe.probe(h, p, t, s));
+
+beforeAll(() => {
+  distDir = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
+  writeFileSync(
+    path.join(distDir, 'index.html'),
+    '<html><head><title>Velto</title></head><body></body></html>',
+  );
+  mkdirSync(path.join(distDir, 'assets'));
+  writeFileSync(path.join(distDir, 'assets', 'a.js'), 'console.log(1)');
+  writeFileSync(path.join(os.tmpdir(), 'velto-secret.txt'), 'secret');
+});
+
+beforeEach(async () => {
+  probeSpy.mockClear();
+  host = await startHost({ port: 0, distDir, probe: probeSpy, details: async () => details, maxInFlight: 4 });
+});
+afterEach(() => host.close());
+
+const origin = () => `http://127.0.0.1:${host.port}`;
+
+function connect({ token = host.token, headers = {} as Record<string, string> } = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const { Origin, ...rest } = headers;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      origin: Origin ?? origin(),
+      headers: rest,
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function ask(ws: WebSocket, message: unknown): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    ws.once('message', (data) => resolve(JSON.parse(String(data))));
+    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  });
+}
+
+describe('the page', () => {
+  test('index.html carries the run token; files outside the build are never served', async () => {
+    const page = await fetch(origin() + '/');
+    expect(await page.text()).toContain(`<meta name="velto-bridge-token" content="${host.token}">`);
+    const asset = await fetch(origin() + '/assets/a.js');
+    expect(await asset.text()).toBe('console.log(1)');
+    for (const escape of [
+      '/../velto-secret.txt',
+      '/%2e%2e/velto-secret.txt',
+      '/assets/..%2f..%2fvelto-secret.txt',
+    ]) {
+      const res = await fetch(origin() + escape);
+      expect(await res.text()).not.toContain('secret');
+    }
+  });
+
+  test('a request under another host name is refused', async () => {
+    const res = await new Promise<number>((resolve) => {
+      http.get({ host: '127.0.0.1', port: host.port, path: '/', headers: { host: 'evil.example:80' } }, (r) =>
+        resolve(r.statusCode ?? 0),
+      );
+    });
+    expect(res).toBe(421);
+  });
+});
+
+describe('the bridge against real sockets', () => {
+  test('connected and refused come back exactly as the Node probe gives them', async () => {
+    const listeners = await listenOn(['127.0.0.1']);
+    const ws = await connect();
+    try {
+      // The bridge only allows ports 53 and 80, so the listener's port goes through a probe seam here.
+      probeSpy.mockImplementationOnce((h, _p, t, s) => probe.probe(h, listeners.port, t, s));
+      expect(await ask(ws, { id: 1, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 })).toEqual({
+        id: 1,
+        ok: true,
+        outcome: { kind: 'connected' },
+      });
+      await listeners.close();
+      const direct = await probe.probe('127.0.0.1', listeners.port, 1000);
+      probeSpy.mockImplementationOnce((h, _p, t, s) => probe.probe(h, listeners.port, t, s));
+      expect(await ask(ws, { id: 2, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 })).toEqual({
+        id: 2,
+        ok: true,
+        outcome: direct,
+      });
+      expect(direct).toEqual({ kind: 'os-error', errno: os.constants.errno.ECONNREFUSED });
+    } finally {
+      ws.close();
+    }
+  });
+
+  const linuxOnly = manyLoopbackAddresses ? test : test.skip;
+  linuxOnly(`port 80 on an unused loopback address is refused (${skipReason})`, async () => {
+    const ws = await connect();
+    const answer = await ask(ws, { id: 3, type: 'probe', host: '127.88.0.9', port: 80, timeoutMs: 1000 });
+    expect(answer.outcome).toEqual({ kind: 'os-error', errno: os.constants.errno.ECONNREFUSED });
+    ws.close();
+  });
+
+  linuxOnly(`a silent host times out, and closing the page releases its probes (${skipReason})`, async () => {
+    const hole = await blackHole('127.0.0.1');
+    const ws = await connect();
+    try {
+      probeSpy.mockImplementation((h, _p, t, s) => probe.probe(h, hole.port, t, s));
+      expect(
+        await ask(ws, { id: 4, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 200 }),
+      ).toMatchObject({
+        outcome: { kind: 'timeout' },
+      });
+      ws.send(JSON.stringify({ id: 5, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 10_000 }));
+      await new Promise((r) => setTimeout(r, 50));
+      const signal = probeSpy.mock.calls.at(-1)![3];
+      expect(signal.aborted).toBe(false);
+      ws.close();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(signal.aborted).toBe(true);
+    } finally {
+      probeSpy.mockReset();
+      hole.close();
+    }
+  });
+
+  test('network details', async () => {
+    const ws = await connect();
+    expect(await ask(ws, { id: 9, type: 'networkDetails' })).toEqual({ id: 9, ok: true, details });
+    ws.close();
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    ['no token', { token: '' }, 'HTTP 401'],
+    ['a wrong token', { token: 'f'.repeat(64) }, 'HTTP 401'],
+    ['a wrong Origin', { headers: { Origin: 'http://evil.example' } }, 'HTTP 403'],
+    ['a wrong Host', { headers: { Host: 'evil.example' } }, 'HTTP 421'],
+  ])('%s: the connection is refused', async (_name, options, status) => {
+    await expect(connect(options)).rejects.toThrow(status);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['malformed JSON', '{"id": 1,', 'malformed JSON'],
+    [
+      'a name instead of an IP',
+      { id: 1, type: 'probe', host: 'example.com', port: 80, timeoutMs: 1000 },
+      'IP address',
+    ],
+    ['another port', { id: 1, type: 'probe', host: '127.0.0.1', port: 22, timeoutMs: 1000 }, 'port must be'],
+    ['a huge timeout', { id: 1, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1e9 }, 'timeoutMs'],
+    ['an unknown type', { id: 1, type: 'exec' }, 'unknown message type'],
+    ['no id', { type: 'networkDetails' }, 'integer id'],
+  ])('%s gets a clear error and the host keeps serving', async (_name, message, error) => {
+    const ws = await connect();
+    const answer = await ask(ws, message);
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain(error);
+    expect(probeSpy).not.toHaveBeenCalled();
+    expect(await ask(ws, { id: 2, type: 'networkDetails' })).toMatchObject({ ok: true });
+    ws.close();
+  });
+
+  test('an oversized message closes that connection; the host keeps serving others', async () => {
+    const ws = await connect();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(JSON.stringify({ id: 1, type: 'networkDetails', pad: 'x'.repeat(maxMessageBytes) }));
+    expect(await closed).toBe(1009);
+    const again = await connect();
+    expect(await ask(again, { id: 2, type: 'networkDetails' })).toMatchObject({ ok: true });
+    again.close();
+  });
+
+  test('probes beyond the in-flight bound are refused until others settle', async () => {
+    const releases: (() => void)[] = [];
+    probeSpy.mockImplementation(
+      () => new Promise((resolve) => releases.push(() => resolve({ kind: 'timeout' }))),
+    );
+    const ws = await connect();
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let id = 1; id <= 5; id++) {
+      ws.send(JSON.stringify({ id, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 }));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answers).toEqual([{ id: 5, ok: false, error: 'too many probes in flight (at most 4)' }]);
+    releases.forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answers).toHaveLength(5);
+    probeSpy.mockReset();
+    ws.close();
+  });
+});

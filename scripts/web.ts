@@ -1,0 +1,103 @@
+/**
+ * The desktop edition's commands:
+ *   tsx scripts/web.ts build            build the web bundle with the build settings of the moment
+ *   tsx scripts/web.ts [--port N]       build when the bundle is stale, start the host, open a browser
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { runHost } from '../host/main';
+
+const root = path.join(__dirname, '..');
+const dist = path.join(root, 'dist');
+const stampFile = path.join(dist, '.velto-build.json');
+const sources = [
+  'src',
+  'assets',
+  'modules/velto-net/src',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+];
+
+/** The build settings that change what the bundle holds; hashed, since the SDK key is among them. */
+export function settingsDigest(env: NodeJS.ProcessEnv): string {
+  const names = Object.keys(env)
+    .filter((k) => k.startsWith('VELTO_'))
+    .sort();
+  return createHash('sha256')
+    .update(JSON.stringify(names.map((n) => [n, env[n]])))
+    .digest('hex');
+}
+
+function newestSource(): number {
+  let newest = 0;
+  const visit = (p: string) => {
+    if (!existsSync(p)) return;
+    const info = statSync(p);
+    if (info.isDirectory()) for (const entry of readdirSync(p)) visit(path.join(p, entry));
+    else newest = Math.max(newest, info.mtimeMs);
+  };
+  for (const s of sources) visit(path.join(root, s));
+  return newest;
+}
+
+export function bundleIsStale(env: NodeJS.ProcessEnv): string | null {
+  if (!existsSync(path.join(dist, 'index.html')) || !existsSync(stampFile)) return 'no web bundle yet';
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings: string; builtAt: number };
+  if (stamp.settings !== settingsDigest(env)) return 'the build settings changed';
+  if (newestSource() > stamp.builtAt) return 'the sources changed';
+  return null;
+}
+
+export function buildWeb(env: NodeJS.ProcessEnv = process.env): void {
+  const startedAt = Date.now();
+  console.log('Building the web bundle…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' },
+  });
+  if (result.status !== 0) throw new Error('the web build failed');
+  writeFileSync(stampFile, JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
+}
+
+function openBrowser(url: string): void {
+  if (process.env.CI) return;
+  const opener =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
+          ? ['xdg-open', [url]]
+          : null;
+  if (!opener) return;
+  const child = spawn(opener[0] as string, opener[1] as string[], { stdio: 'ignore', detached: true });
+  child.on('error', () => {});
+  child.unref();
+}
+
+async function main(argv: string[]) {
+  if (argv[0] === 'build') {
+    buildWeb();
+    return;
+  }
+  const stale = bundleIsStale(process.env);
+  if (stale) {
+    console.log(`${stale}.`);
+    buildWeb();
+  }
+  const host = await runHost(argv);
+  openBrowser(host.url);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
