@@ -1,6 +1,6 @@
 /**
  * The desktop edition's commands:
- *   tsx scripts/web.ts build            build the web bundle with the build settings of the moment
+ *   tsx scripts/web.ts build [--out D]  build the web bundle with the build settings of the moment
  *   tsx scripts/web.ts [--port N]       build when the bundle is stale, start the host, open a browser
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,7 +12,7 @@ import { runHost } from '../host/main';
 
 const root = path.join(__dirname, '..');
 const dist = path.join(root, 'dist');
-const stampFile = path.join(dist, '.velto-build.json');
+const stampOf = (outDir: string) => path.join(outDir, '.velto-build.json');
 const sources = [
   'src',
   'assets',
@@ -46,23 +46,28 @@ function newestSource(): number {
 }
 
 export function bundleIsStale(env: NodeJS.ProcessEnv): string | null {
-  if (!existsSync(path.join(dist, 'index.html')) || !existsSync(stampFile)) return 'no web bundle yet';
-  const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settings: string; builtAt: number };
+  if (!existsSync(path.join(dist, 'index.html')) || !existsSync(stampOf(dist))) return 'no web bundle yet';
+  const stamp = JSON.parse(readFileSync(stampOf(dist), 'utf8')) as { settings: string; builtAt: number };
   if (stamp.settings !== settingsDigest(env)) return 'the build settings changed';
   if (newestSource() > stamp.builtAt) return 'the sources changed';
   return null;
 }
 
-export function buildWeb(env: NodeJS.ProcessEnv = process.env): void {
+export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
   const startedAt = Date.now();
-  console.log('Building the web bundle…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' },
-  });
+  console.log(`Building the web bundle into ${path.relative(root, outDir) || '.'}…`);
+  // --clear: Metro's cache keeps the app config of the last build, and with it the old build settings.
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' },
+    },
+  );
   if (result.status !== 0) throw new Error('the web build failed');
-  writeFileSync(stampFile, JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
+  writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
 }
 
 function openBrowser(url: string): void {
@@ -83,7 +88,8 @@ function openBrowser(url: string): void {
 
 async function main(argv: string[]) {
   if (argv[0] === 'build') {
-    buildWeb();
+    const out = argv[1] === '--out' && argv[2] ? path.resolve(argv[2]) : dist;
+    buildWeb(process.env, out);
     return;
   }
   const stale = bundleIsStale(process.env);

@@ -133,13 +133,15 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
       />
       <View style={styles.body}>
         {AppLovindAds.bannerAd()}
-        {state.progress !== undefined ? (
-          <ProgressBar
-            testID="sweep-progress"
-            progress={state.progress / sweepSize}
-            style={styles.progress}
-          />
-        ) : null}
+        <View style={styles.progressSlot}>
+          {state.progress !== undefined ? (
+            <ProgressBar
+              testID="sweep-progress"
+              progress={state.progress / sweepSize}
+              style={styles.progress}
+            />
+          ) : null}
+        </View>
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
           {[...state.devices].map(deviceinfo)}
         </ScrollView>
@@ -172,6 +174,8 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1, alignItems: 'stretch' },
+  // A fixed slot, so that the list does not move when the bar goes.
+  progressSlot: { height: 3, overflow: 'hidden' },
   progress: { height: 3 },
   list: { flex: 1 },
   listContent: { padding: 12, gap: 12 },

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  lab,
+  labCommand,
+  launchBrowser,
+  openApp,
+  startHostProcess,
+  type AppPage,
+  type RunningHostProcess,
+} from './harness';
+
+const offline = 'Please verify your internet connection. ';
+const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
+
+describe('Velto in a browser, in the lab', () => {
+  let host: RunningHostProcess;
+  let browser: Browser;
+  let app: AppPage;
+
+  before(async () => {
+    host = await startHostProcess();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+    labCommand('resolvers', 'on');
+  });
+
+  test('with the resolvers down the splash screen warns and stays', async () => {
+    labCommand('resolvers', 'off');
+    app = await openApp(browser, host.url);
+    await app.page.getByText(offline.trim()).first().waitFor({ timeout: 15_000 });
+    await app.shot('1-splash-offline');
+    await app.page.waitForTimeout(4500);
+    assert.equal(await app.page.getByText('check router vulnerability with velto app.').count(), 0);
+    assert.ok(await app.page.getByText(offline.trim()).first().isVisible());
+  });
+
+  test('once the resolvers answer it moves on to the welcome screen', async () => {
+    labCommand('resolvers', 'on');
+    await app.text('check router vulnerability with velto app.', 15_000);
+    await app.shot('2-app-open-ad');
+    await app.closeAds();
+    await app.shot('3-welcome');
+    assert.ok(await app.page.getByText('Get Started').isVisible());
+  });
+
+  test('device type, then brand', async () => {
+    await app.page.getByText('Get Started').click();
+    await app.closeAds();
+    await app.text('Select Device Type');
+    await app.shot('4-select-device-type');
+    await app.page.getByText('Android', { exact: true }).click();
+    await app.closeAds();
+    await app.text('Select Android Device');
+    for (const brand of ['Samsung', 'Google', 'Sony Ericsson']) {
+      assert.equal(await app.page.getByText(brand, { exact: true }).count(), 1, brand);
+    }
+    await app.shot('5-select-android-device');
+    await app.page.getByText('Samsung', { exact: true }).click();
+    await app.closeAds();
+  });
+
+  test('the home page shows the phone namespace’s own addresses', async () => {
+    await app.text(`Wifi IPv4 :    ${lab.phone}`);
+    for (const row of [
+      'Wifi Name :    null',
+      'Wifi BSSID :    null',
+      `Wifi IPv6 :    ${lab.phone6}`,
+      `Wifi Gateway IP :    ${lab.gateway}`,
+      'wifi Broadcast :    10.99.0.255',
+      'wifi Submask :    255.255.255.0',
+    ]) {
+      await app.text(row);
+    }
+    assert.ok(
+      app.console.some((l) => l.startsWith('Wifi Name: null\nWifi BSSID: null\nWifi IPv4: 10.99.0.2')),
+    );
+    await app.shot('6-home');
+  });
+
+  test('the devices screen lists the lab’s accepting hosts after the four fixed entries', async () => {
+    await app.page.getByText('Get connected device(s)').click();
+    await app.closeAds();
+    await app.text('Connected Devices');
+    await app.shot('7-devices-scanning');
+    await app.page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
+    const cards = await app.page.getByText(/^Device's IP : {4}/).allTextContents();
+    const ips = cards.map((c) => c.replace(/^Device's IP : {4}/, ''));
+    assert.deepEqual(ips.slice(0, 4), [...initialDevices]);
+    assert.deepEqual([...ips.slice(4)].sort(), [...lab.accepting].sort());
+    for (const ip of lab.accepting) assert.ok(app.console.includes(`Found device: ${ip}`), ip);
+    assert.ok(app.console.includes(`ip : ${lab.phone} {${initialDevices.join(', ')}}`));
+    await app.shot('8-devices');
+  });
+
+  test('the bandwidth dialog keeps one value across devices', async () => {
+    const { page } = app;
+    await page.getByText("Device's IP :    10.99.0.10").click();
+    const dialog = page.getByTestId('bandwidth-dialog');
+    await dialog.getByText("Device's IP :    10.99.0.10").waitFor();
+    await dialog.getByText('100.0 kb/s').waitFor();
+    const slider = page.getByTestId('bandwidth-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+    await dialog.getByText('60.0 kb/s').waitFor();
+    await page.waitForTimeout(500); // the dialog's fade-in
+    await app.shot('9-bandwidth-dialog');
+    await page.getByText('Cancel', { exact: true }).click();
+    await app.closeAds();
+    assert.equal(await page.getByTestId('bandwidth-dialog').count(), 0);
+
+    await page.getByText(`Device's IP :    ${initialDevices[0]}`).click();
+    await page.getByTestId('bandwidth-dialog').getByText('60.0 kb/s').waitFor();
+    await page.getByText('Confirm', { exact: true }).click();
+    await app.closeAds();
+    assert.equal(await page.getByTestId('bandwidth-dialog').count(), 0);
+  });
+
+  test('back returns to the home page with its details', async () => {
+    await app.page.getByRole('button', { name: 'Back' }).last().click();
+    await app.text(`Wifi IPv4 :    ${lab.phone}`);
+    await app.shot('10-home-again');
+    assert.deepEqual(app.errors, []);
+  });
+});

@@ -1,0 +1,131 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const root = path.join(__dirname, '..');
+export const artifacts = path.join(__dirname, 'artifacts');
+export const labBundle = path.join(root, 'dist-lab');
+
+/** The lab's fixed facts (see lab.sh). */
+export const lab = {
+  phone: '10.99.0.2',
+  phone6: 'fd99::2',
+  gateway: '10.99.0.1',
+  accepting: ['10.99.0.1', '10.99.0.10', '10.99.0.20'],
+  resolvers: '10.99.0.53,fd99::53',
+};
+
+export function labCommand(...args: string[]): void {
+  execFileSync('bash', [path.join(__dirname, 'lab.sh'), ...args], { stdio: 'inherit' });
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface RunningHostProcess {
+  url: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the real host command on a free port and waits for the address it prints. */
+export function startHostProcess(distDir = labBundle): Promise<RunningHostProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--port', '0', '--dist', distDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start: ${lines.join('\n')}`)), 30_000);
+    const onData = (data: Buffer) => {
+      for (const line of String(data).split('\n').filter(Boolean)) {
+        lines.push(line);
+        const match = line.match(/running at (http:\/\/\S+)/);
+        if (match) {
+          clearTimeout(timer);
+          resolve({
+            url: match[1],
+            lines,
+            stop: () =>
+              new Promise<void>((r) => {
+                child.once('exit', () => r());
+                child.kill('SIGTERM');
+              }),
+          });
+        }
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the host exited (${code}): ${lines.join('\n')}`)));
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  console: string[];
+  errors: string[];
+  shot(name: string): Promise<void>;
+  /** Closes the test ads the app shows on its way (an interstitial may come a moment after a tap). */
+  closeAds(settleMs?: number): Promise<number>;
+  text(t: string, timeout?: number): Promise<void>;
+}
+
+export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+  mkdirSync(artifacts, { recursive: true });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  const app: AppPage = {
+    page,
+    console: consoleLines,
+    errors,
+    shot: async (name) => {
+      await page.waitForTimeout(350); // let transitions and fades finish
+      await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+    },
+    closeAds: async (settleMs = 400) => {
+      let closed = 0;
+      for (;;) {
+        await page.waitForTimeout(settleMs);
+        const button = page.getByRole('button', { name: 'Close ad' });
+        if ((await button.count()) === 0) return closed;
+        await button.first().click();
+        closed += 1;
+      }
+    },
+    text: async (t, timeout = 10_000) => {
+      await page.getByText(t, { exact: true }).first().waitFor({ timeout });
+    },
+  };
+  return app;
+}

@@ -1,0 +1,102 @@
+#!/usr/bin/env bash
+# The lab network for the browser tests: Linux network namespaces on one bridge, with no way out.
+#
+#   10.99.0.2   velto-phone   the "phone": the browser and the desktop host run here
+#   10.99.0.1   velto-gw      the gateway, with a web interface on port 80 (accepts)
+#   10.99.0.10  velto-h10     accepts on port 80
+#   10.99.0.20  velto-h20     accepts on port 80
+#   10.99.0.30  velto-h30     up, nothing on port 80 (refuses)
+#   10.99.0.40  (drop)        answers nothing: the phone knows its MAC, nobody owns it (times out)
+#   10.99.0.50  (absent)      no such host: ARP goes unanswered (no route to host)
+#   10.99.0.53  velto-dns     the test resolver on TCP port 53 (also fd99::53); switchable
+#
+# Usage: lab.sh up | down | resolvers on|off | status
+set -euo pipefail
+
+here=$(cd "$(dirname "$0")" && pwd)
+state=/run/velto-lab
+bridge_ns=velto-lab
+hosts=(phone:2 gw:1 h10:10 h20:20 h30:30 dns:53)
+accepting=(gw h10 h20)
+
+if [[ $(uname -s) != Linux ]]; then echo "lab.sh: the lab needs Linux network namespaces" >&2; exit 2; fi
+if [[ $(id -u) != 0 ]]; then echo "lab.sh: the lab needs root (it makes network namespaces)" >&2; exit 2; fi
+
+node_bin=$(command -v node)
+in_ns() { local ns=$1; shift; ip netns exec "velto-$ns" "$@"; }
+
+start_listener() { # ns host port name
+  local ns=$1 host=$2 port=$3 name=$4
+  rm -f "$state/$name.log"
+  in_ns "$ns" setsid "$node_bin" "$here/listener.cjs" "$host" "$port" "$state/$name.pid" </dev/null >"$state/$name.log" 2>&1 &
+}
+
+stop_listener() {
+  local pidfile="$state/$1.pid"
+  if [[ -f $pidfile ]]; then
+    local pid; pid=$(cat "$pidfile")
+    kill "$pid" 2>/dev/null || true
+    for _ in $(seq 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
+    rm -f "$pidfile"
+  fi
+}
+
+wait_listening() { # name
+  for _ in $(seq 50); do grep -q listening "$state/$1.log" 2>/dev/null && return 0; sleep 0.1; done
+  echo "lab.sh: $1 did not start: $(cat "$state/$1.log" 2>/dev/null)" >&2; return 1
+}
+
+resolvers() {
+  case $1 in
+    on)
+      stop_listener dns4; stop_listener dns6
+      start_listener dns 10.99.0.53 53 dns4; start_listener dns fd99::53 53 dns6
+      wait_listening dns4; wait_listening dns6 ;;
+    off) stop_listener dns4; stop_listener dns6 ;;
+    *) echo "usage: lab.sh resolvers on|off" >&2; exit 2 ;;
+  esac
+}
+
+down() {
+  for f in "$state"/*.pid; do [[ -f $f ]] && stop_listener "$(basename "$f" .pid)"; done
+  for entry in "${hosts[@]}"; do ip netns del "velto-${entry%%:*}" 2>/dev/null || true; done
+  ip netns del "$bridge_ns" 2>/dev/null || true
+  rm -rf "$state"
+}
+
+up() {
+  down
+  mkdir -p "$state"
+  ip netns add "$bridge_ns"
+  ip -n "$bridge_ns" link add br0 type bridge
+  ip -n "$bridge_ns" link set br0 up
+  for entry in "${hosts[@]}"; do
+    local name=${entry%%:*} n=${entry##*:} ns="velto-${entry%%:*}"
+    ip netns add "$ns"
+    ip -n "$ns" link set lo up
+    ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=0 net.ipv6.conf.default.disable_ipv6=0
+    ip link add "v-$name" netns "$ns" type veth peer name "b-$name" netns "$bridge_ns"
+    ip -n "$bridge_ns" link set "b-$name" master br0 up
+    ip -n "$ns" link set "v-$name" name eth0
+    ip -n "$ns" addr add "10.99.0.$n/24" brd 10.99.0.255 dev eth0
+    ip -n "$ns" addr add "fd99::$n/64" dev eth0 nodad
+    ip -n "$ns" link set eth0 up
+  done
+  # The phone's default route stays inside the lab: the gateway namespace has no uplink.
+  ip -n velto-phone route add default via 10.99.0.1
+  ip -n velto-phone neigh add 10.99.0.40 lladdr 02:00:00:99:00:40 dev eth0 nud permanent
+  for name in "${accepting[@]}"; do
+    start_listener "$name" 0.0.0.0 80 "web-$name"
+  done
+  for name in "${accepting[@]}"; do wait_listening "web-$name"; done
+  resolvers on
+  echo "lab up: phone 10.99.0.2; accepting on port 80: 10.99.0.1, .10, .20; resolvers 10.99.0.53 and fd99::53"
+}
+
+case ${1:-} in
+  up) up ;;
+  down) down ;;
+  resolvers) resolvers "${2:-}" ;;
+  status) ip netns list | grep velto- || echo "lab down" ;;
+  *) echo "usage: lab.sh up | down | resolvers on|off | status" >&2; exit 2 ;;
+esac
