@@ -34,6 +34,7 @@ module.exports = defineConfig([
       '**/*.json',
       'node_modules/**',
       'dist/**',
+      'dist-lab/**',
       'e2e/artifacts/**',
       'android/**',
       'ios/**',
