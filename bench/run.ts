@@ -6,8 +6,8 @@ import net from 'node:net';
 
 import { bareRun, median, sweepRun, type RunFigures } from './sweep';
 
-const runs = Number(process.env.BENCH_RUNS ?? 21);
-const warmups = 15;
+const runs = Number(process.env.BENCH_RUNS ?? 41);
+const warmups = 30;
 const subnet = '127.99.0';
 const accepting = [`${subnet}.10`, `${subnet}.77`, `${subnet}.200`];
 
@@ -88,8 +88,9 @@ async function loopbackBench() {
 
 async function main() {
   await loopbackBench();
-  const lab = await import('./lab').catch(() => null);
-  if (lab) await lab.labBench(runs);
+  if (process.env.BENCH_LAB === '0') return;
+  const { labBench } = await import('./lab');
+  await labBench(runs);
 }
 
 void main();

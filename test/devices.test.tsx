@@ -143,6 +143,19 @@ describe('the connected-devices screen', () => {
     },
   );
 
+  test('a tap outside the dialog closes it without asking for an interstitial', async () => {
+    const { fake } = open();
+    fake.ads.interstitial.ready = true;
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+    expect(screen.getByTestId('bandwidth-dialog')).toBeTruthy();
+    const backdrop = screen.getByLabelText('Close modal');
+    fireEvent.press(backdrop);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('bandwidth-dialog')).toBeNull();
+    expect(fake.ads.interstitial.shows).toHaveLength(0);
+  });
+
   test('the slider runs 0 to 100 in steps of 20', async () => {
     open();
     await act(async () => {});

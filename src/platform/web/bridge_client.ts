@@ -29,7 +29,7 @@ export class BridgeClient {
   }
 
   private connect(): Promise<WebSocket> {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = this.makeSocket(this.url);
@@ -39,6 +39,8 @@ export class BridgeClient {
         resolve(socket);
       };
       socket.onmessage = (event) => this.receive(String(event.data));
+      // The close event that follows says all there is to say.
+      socket.onerror = () => {};
       socket.onclose = () => {
         if (this.opening) {
           this.opening = undefined;
