@@ -10,11 +10,15 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // Screens and services reach native libraries only through src/platform/native.
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: ['react-native-applovin-max', '@react-native-community/netinfo', 'expo-location'].map(
-            (name) => ({ name, message: 'Use the headers in src/platform/ instead.' }),
+            (name) => ({
+              name,
+              message: 'Use the headers in src/platform/ instead.',
+              allowTypeImports: true,
+            }),
           ),
         },
       ],
@@ -22,7 +26,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/native/**', 'src/platform/index.native.ts', 'modules/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     // Tests load modules afresh with jest.isolateModules and mock factories, which need require().
