@@ -58,6 +58,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'app.velto',
       supportsTablet: true,
       infoPlist: {
+        // The one locale the app supports: English (United States).
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
         NSLocationWhenInUseUsageDescription:

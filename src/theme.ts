@@ -24,9 +24,6 @@ export const theme: MD3Theme = {
   },
 };
 
-/** The one locale the app supports. */
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
-
 export const fonts = {
   ropaSans: 'RopaSans_400Regular',
   roboto: 'Roboto_400Regular',

@@ -97,11 +97,17 @@ describe('sweep outcomes with a scripted probe', () => {
   });
 
   test('results arrive in order of settlement, not host order', async () => {
-    const { stream } = sweep(
-      (host) => new Promise((r) => setTimeout(() => r(connected), host.endsWith('.200') ? 0 : 5)),
-    );
-    const results = await collect(stream);
-    expect(results[0].ip).toBe('10.1.2.200');
+    jest.useFakeTimers();
+    try {
+      const { stream } = sweep(
+        (host) => new Promise((r) => setTimeout(() => r(connected), host.endsWith('.200') ? 0 : 5)),
+      );
+      const results = collect(stream);
+      await jest.advanceTimersByTimeAsync(5);
+      expect((await results)[0].ip).toBe('10.1.2.200');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each(['abc', '', '300.1.1'])(
@@ -117,6 +123,9 @@ describe('sweep outcomes with a scripted probe', () => {
 });
 
 describe('running out of file descriptors', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test('attempts refused with EMFILE start again when another settles, with no report', async () => {
     // Only 100 sockets "fit": the rest fail at once until earlier attempts give theirs back.
     let open = 0;
@@ -131,7 +140,9 @@ describe('running out of file descriptors', () => {
       );
     });
     const report = jest.fn();
-    const results = await collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
+    const collecting = collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
+    await jest.advanceTimersByTimeAsync(10);
+    const results = await collecting;
     expect(results).toHaveLength(255);
     expect(results.every((r) => r.exists)).toBe(true);
     expect(new Set(results.map((r) => r.ip)).size).toBe(255);
@@ -148,10 +159,13 @@ describe('running out of file descriptors', () => {
 });
 
 describe('the result stream', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test('buffers until listened to and closes exactly once', async () => {
     const tcp = new FakeTcp(() => Promise.resolve(timedOut));
     const stream = NetworkAnalyzer.discover2('10.0.0', { tcp });
-    await new Promise((r) => setTimeout(r, 5));
+    await jest.advanceTimersByTimeAsync(0);
     expect(stream.isClosed).toBe(true);
     expect(await collect(stream)).toHaveLength(255);
   });
@@ -160,11 +174,14 @@ describe('the result stream', () => {
     const tcp = new FakeTcp((host) => new Promise((r) => setTimeout(() => r(connected), hostNumber(host))));
     const stream = NetworkAnalyzer.discover2('10.0.0', { tcp });
     const seen: string[] = [];
-    for await (const r of stream) {
-      seen.push(r.ip);
-      if (seen.length === 3) break;
-    }
-    await new Promise((r) => setTimeout(r, 300));
+    const listening = (async () => {
+      for await (const r of stream) {
+        seen.push(r.ip);
+        if (seen.length === 3) break;
+      }
+    })();
+    await jest.advanceTimersByTimeAsync(300);
+    await listening;
     expect(seen).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
     expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
     expect(stream.isClosed).toBe(true);

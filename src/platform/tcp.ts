@@ -21,14 +21,3 @@ export const osError = (errno: number): ProbeOutcome => ({ kind: 'os-error', err
 /** The error numbers of "too many open files" (per process and system-wide); the same on Linux and Darwin. */
 export const EMFILE = 24;
 export const ENFILE = 23;
-
-export function describeOutcome(outcome: ProbeOutcome): string {
-  switch (outcome.kind) {
-    case 'connected':
-      return 'connected';
-    case 'timeout':
-      return 'timeout';
-    case 'os-error':
-      return `os error ${outcome.errno}`;
-  }
-}
