@@ -13,6 +13,8 @@ import { standardConsole } from './standard_console';
 
 /** The phone's adapters (Android and iOS). */
 export function createPlatform(): Platform {
+  // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
+  NetInfo.configure({ shouldFetchWiFiSSID: true });
   const locationCalls = {
     getForegroundPermissions: () => Location.getForegroundPermissionsAsync(),
     requestForegroundPermissions: () => Location.requestForegroundPermissionsAsync(),
