@@ -10,6 +10,8 @@ export const buildSettingDefaults = {
   VELTO_MREC_AD_UNIT: '0000000000000004',
 } as const;
 
+type Env = Record<string, string | undefined>;
+
 const settingForms: Record<keyof typeof buildSettingDefaults, RegExp> = {
   VELTO_SDK_KEY: /^[A-Za-z0-9-]{86}$/,
   VELTO_INTERSTITIAL_AD_UNIT: /^[0-9a-f]{16}$/,
@@ -18,7 +20,7 @@ const settingForms: Record<keyof typeof buildSettingDefaults, RegExp> = {
   VELTO_MREC_AD_UNIT: /^[0-9a-f]{16}$/,
 };
 
-export function readBuildSettings(env: NodeJS.ProcessEnv): Record<keyof typeof buildSettingDefaults, string> {
+export function readBuildSettings(env: Env): Record<keyof typeof buildSettingDefaults, string> {
   const out = { ...buildSettingDefaults } as Record<keyof typeof buildSettingDefaults, string>;
   for (const name of Object.keys(settingForms) as (keyof typeof buildSettingDefaults)[]) {
     const value = env[name];
@@ -32,7 +34,7 @@ export function readBuildSettings(env: NodeJS.ProcessEnv): Record<keyof typeof b
 }
 
 /** VELTO_RESOLVERS: a comma-separated list of IP literals that replaces the reachability endpoints. */
-export function readResolvers(env: NodeJS.ProcessEnv): string[] | undefined {
+export function readResolvers(env: Env): string[] | undefined {
   const raw = env.VELTO_RESOLVERS;
   if (raw === undefined || raw.trim() === '') return undefined;
   const list = raw.split(',').map((s) => s.trim());

@@ -24,7 +24,7 @@ const sources = [
 ];
 
 /** The build settings that change what the bundle holds; hashed, since the SDK key is among them. */
-export function settingsDigest(env: NodeJS.ProcessEnv): string {
+export function settingsDigest(env: Record<string, string | undefined>): string {
   const names = Object.keys(env)
     .filter((k) => k.startsWith('VELTO_'))
     .sort();
