@@ -2,26 +2,13 @@
  * npm run bench: the subnet sweep against a bare loop of net.connect on a loopback /24, and (as root,
  * on Linux, with the lab up) the browser edition's sweep through the host's bridge in the lab.
  */
-import net from 'node:net';
-
+import { listenOn } from '../test/loopback';
 import { bareRun, median, sweepRun, type RunFigures } from './sweep';
 
 const runs = Number(process.env.BENCH_RUNS ?? 41);
 const warmups = 30;
 const subnet = '127.99.0';
 const accepting = [`${subnet}.10`, `${subnet}.77`, `${subnet}.200`];
-
-async function listen(): Promise<{ port: number; close(): void }> {
-  const servers: net.Server[] = [];
-  let port = 0;
-  for (const host of accepting) {
-    const server = net.createServer((s) => s.destroy());
-    await new Promise<void>((r, j) => server.once('error', j).listen({ host, port }, () => r()));
-    port = (server.address() as net.AddressInfo).port;
-    servers.push(server);
-  }
-  return { port, close: () => servers.forEach((s) => s.close()) };
-}
 
 function summary(name: string, figures: RunFigures[]) {
   return {
@@ -41,7 +28,7 @@ async function loopbackBench() {
     console.log('loopback sweep: skipped (needs the whole 127.0.0.0/8 range, which only Linux has)');
     return;
   }
-  const listeners = await listen();
+  const listeners = await listenOn(accepting);
   const sweep: RunFigures[] = [];
   const bare: RunFigures[] = [];
   // Warm up both paths (the JIT), then interleave so that neither gets the quieter moments.
@@ -83,7 +70,7 @@ async function loopbackBench() {
   } else {
     console.log('memory growth: skipped (run with node --expose-gc)');
   }
-  listeners.close();
+  await listeners.close();
 }
 
 async function main() {

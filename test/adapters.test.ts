@@ -149,6 +149,27 @@ describe('the desktop edition', () => {
     await expect(wifi.getWifiIP()).rejects.toBeInstanceOf(PlatformError);
   });
 
+  test('the reads of one refresh share one answer of the host; a failure is not kept', async () => {
+    let clock = 0;
+    const fetch = jest.fn().mockRejectedValueOnce(new Error('host busy')).mockResolvedValue({
+      name: null,
+      bssid: null,
+      ipv4: '10.99.0.2',
+      ipv6: null,
+      mask: null,
+      broadcast: null,
+      gateway: null,
+    });
+    const wifi = bridgeWifiInfo(fetch, () => clock);
+    await expect(wifi.getWifiName()).rejects.toBeInstanceOf(PlatformError);
+    expect(await wifi.getWifiIP()).toBe('10.99.0.2');
+    expect(await wifi.getWifiBSSID()).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    clock = 1000;
+    await wifi.getWifiIP();
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
   test('test ads: load, show as an overlay, and the close button fires hidden', () => {
     jest.useFakeTimers();
     let close: (() => void) | undefined;

@@ -46,7 +46,7 @@ export function TitleBar({
   );
 }
 
-/** Runs an async handler from a tap and reports what it throws on the debug console. */
+/** A rejection handler that reports what an async step threw on the debug console. */
 export function reportFailure(what: string, print: (line: string) => void) {
   return (error: unknown) => print(`${what}: ${error instanceof Error ? error.message : String(error)}`);
 }

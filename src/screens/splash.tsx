@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, PanResponder, StyleSheet, View, useWindowDime
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground } from '../components/common';
+import { GradientBackground, reportFailure } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
@@ -48,8 +48,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         void wait();
       }
     };
-    const report = (error: unknown) =>
-      platform().console.print(`Connectivity check failed: ${String(error)}`);
+    const report = reportFailure('Connectivity check failed', (line) => platform().console.print(line));
     wait().catch(report);
 
     const unsubscribe = platform().lifecycle.subscribe((state) => {

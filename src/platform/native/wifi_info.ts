@@ -41,11 +41,17 @@ export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
     return state.type === 'wifi' && state.isConnected ? state.details : null;
   };
   const link = (): Promise<LinkDetails> => platformCall('linkDetails', () => deps.link.linkDetails());
-  const submask = async () => {
+  /** IPv4 and mask, NetInfo first; the link is asked only for what NetInfo lacks. */
+  const ipv4AndMask = async () => {
     const details = await wifiDetails();
-    if (details?.subnet) return details.subnet;
-    const { prefixLength } = await link();
-    return prefixLength === null ? null : maskOfPrefix(prefixLength);
+    let ip = details?.ipAddress ?? null;
+    let mask = details?.subnet ?? null;
+    if (ip === null || mask === null) {
+      const fromLink = await link();
+      ip ??= fromLink.ipv4;
+      mask ??= fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength);
+    }
+    return { ip, mask };
   };
   return {
     getWifiName: async () => (await wifiDetails())?.ssid ?? null,
@@ -53,10 +59,9 @@ export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
     getWifiIP: async () => (await wifiDetails())?.ipAddress ?? (await link()).ipv4,
     getWifiIPv6: async () => (await link()).ipv6,
     getWifiGatewayIP: async () => (await link()).gateway,
-    getWifiSubmask: submask,
+    getWifiSubmask: async () => (await ipv4AndMask()).mask,
     getWifiBroadcast: async () => {
-      const ip = (await wifiDetails())?.ipAddress ?? (await link()).ipv4;
-      const mask = await submask();
+      const { ip, mask } = await ipv4AndMask();
       return ip && mask ? broadcastOf(ip, mask) : null;
     },
     getLocationServiceAuthorization: async () =>
