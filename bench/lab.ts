@@ -1,6 +1,7 @@
 /**
- * The browser edition's sweep in the lab: through the page, the bridge and the host, next to the Node
- * adapter's sweep of the same /24 from the same namespace. Needs Linux, root and Chromium.
+ * The browser edition in the lab: its sweep through the page, the bridge and the host, next to the Node
+ * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts).
+ * Needs Linux, root and Chromium.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -43,6 +44,12 @@ export async function labBench(runs: number): Promise<void> {
       { cwd: root, stdio: 'inherit' },
     );
     if (result.status !== 0) console.log('lab sweep: failed');
+    const start = spawnSync(
+      'ip',
+      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/web_start.ts', '9'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (start.status !== 0) console.log('web start: failed');
   } finally {
     execFileSync('bash', ['e2e/lab.sh', 'down'], { cwd: root, stdio: 'ignore' });
   }

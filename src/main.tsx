@@ -1,7 +1,5 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -60,14 +58,15 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   const [fontsLoaded, fontError] = useFonts({
     RopaSans_400Regular,
     Roboto_400Regular,
-    Roboto_500Medium,
     Roboto_600SemiBold,
-    Roboto_700Bold,
   });
   useEffect(() => {
     if (fontError) platform().console.log('Fonts failed to load; using the system fonts', fontError);
   }, [fontError]);
-  if (!fontsLoaded && !fontError) return null;
+  // A phone has the fonts in the app and waits the moment they take. A page would wait for their
+  // download, so it draws at once: the splash has no text in them, and they have come long before
+  // the welcome screen.
+  if (!fontsLoaded && !fontError && platform().info.os !== 'web') return null;
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>

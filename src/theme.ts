@@ -27,7 +27,5 @@ export const theme: MD3Theme = {
 export const fonts = {
   ropaSans: 'RopaSans_400Regular',
   roboto: 'Roboto_400Regular',
-  robotoMedium: 'Roboto_500Medium',
   robotoSemiBold: 'Roboto_600SemiBold',
-  robotoBold: 'Roboto_700Bold',
 } as const;
