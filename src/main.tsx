@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
-import type { RootStackParamList } from './navigation';
+import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
 import { HomePage } from './screens/home_screen';
@@ -35,12 +35,16 @@ export function Screens({
       initialRouteName={initialRouteName}
       screenOptions={{ headerShown: false, animation: 'default', presentation: 'card' }}
     >
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} />
-      <Stack.Screen name="SelectDeviceInfos" component={SelectDeviceInfos} />
-      <Stack.Screen name="IOSDevices" component={IOSDevices} />
-      <Stack.Screen name="HomePage" component={HomePage} />
-      <Stack.Screen name="DevicesScreen" component={DevicesScreen} />
+      <Stack.Screen name="SplashScreen" component={SplashScreen} options={screenTitles.SplashScreen} />
+      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} options={screenTitles.WelcomeScreen} />
+      <Stack.Screen
+        name="SelectDeviceInfos"
+        component={SelectDeviceInfos}
+        options={screenTitles.SelectDeviceInfos}
+      />
+      <Stack.Screen name="IOSDevices" component={IOSDevices} options={screenTitles.IOSDevices} />
+      <Stack.Screen name="HomePage" component={HomePage} options={screenTitles.HomePage} />
+      <Stack.Screen name="DevicesScreen" component={DevicesScreen} options={screenTitles.DevicesScreen} />
     </Stack.Navigator>
   );
 }
@@ -66,13 +70,19 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   // A phone has the fonts in the app and waits the moment they take. A page would wait for their
   // download, so it draws at once: the splash has no text in them, and they have come long before
   // the welcome screen.
-  if (!fontsLoaded && !fontError && platform().info.os !== 'web') return null;
+  const web = platform().info.os === 'web';
+  const { Overlay } = platform().ads;
+  if (!fontsLoaded && !fontError && !web) return null;
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationContainer documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          linking={web ? linking : undefined}
+          documentTitle={{ enabled: web, formatter: (options) => documentTitle(options?.title) }}
+        >
           <Screens />
         </NavigationContainer>
+        {Overlay ? <Overlay /> : null}
       </PaperProvider>
     </SafeAreaProvider>
   );

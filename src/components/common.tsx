@@ -1,6 +1,7 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { fonts } from '../theme';
@@ -44,6 +45,44 @@ export function TitleBar({
       ) : null}
     </Appbar.Header>
   );
+}
+
+/**
+ * The widths past which a wide window (the desktop edition) stops stretching the app's content; a phone
+ * held upright never reaches them, so there everything keeps the whole width.
+ */
+export const maxContentWidth = 720;
+export const maxDialogWidth = 560;
+/** Paper's dialog margin on each side. */
+const dialogMargin = 26;
+
+/** A column as wide as the screen, up to maxWidth, centred in a wider one. */
+export function centredColumn(maxWidth: number = maxContentWidth): ViewStyle {
+  return { width: '100%', maxWidth, alignSelf: 'center' };
+}
+
+/** A dialog's width: the screen less Paper's margins (as Paper lays it out), up to maxDialogWidth. */
+export function useDialogWidth(): ViewStyle {
+  const { width } = useWindowDimensions();
+  return { width: Math.min(maxDialogWidth, width - 2 * dialogMargin), alignSelf: 'center' };
+}
+
+/**
+ * While open is true, the back action (the browser's Back button included) closes what is open, a
+ * dialog, instead of leaving the screen.
+ */
+export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: boolean, close: () => void) {
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      latestClose.current();
+    });
+  }, [navigation, open]);
 }
 
 /** A rejection handler that reports what an async step threw on the debug console. */

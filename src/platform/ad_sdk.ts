@@ -62,4 +62,9 @@ export interface AdSdk {
   readonly appOpen: FullscreenAds;
   /** The SDK's banner/MREC view. Mount only after initialize() resolved. */
   readonly AdView: ComponentType<AdViewProps>;
+  /**
+   * What the SDK draws over the app, where it does not open a window of its own (the desktop edition's
+   * test ads); the app mounts it once, inside its theme.
+   */
+  readonly Overlay?: ComponentType;
 }

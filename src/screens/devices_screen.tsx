@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, reportFailure } from '../components/common';
+import { TitleBar, centredColumn, reportFailure, useBackCloses, useDialogWidth } from '../components/common';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
 import type { DebugConsole } from '../platform/console';
@@ -92,6 +92,8 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
     );
   });
   const [dialogFor, setDialogFor] = useState<string | null>(null);
+  useBackCloses(navigation, dialogFor !== null, () => setDialogFor(null));
+  const dialogWidth = useDialogWidth();
 
   useEffect(() => {
     AppLovindAds.initializeInterstitialAds();
@@ -142,13 +144,18 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             />
           ) : null}
         </View>
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <ScrollView style={styles.list} contentContainerStyle={[styles.listContent, centredColumn()]}>
           {[...state.devices].map(deviceinfo)}
         </ScrollView>
         {AppLovindAds.mrecAd()}
       </View>
       <Portal>
-        <Dialog visible={dialogFor !== null} onDismiss={() => setDialogFor(null)} testID="bandwidth-dialog">
+        <Dialog
+          visible={dialogFor !== null}
+          onDismiss={() => setDialogFor(null)}
+          testID="bandwidth-dialog"
+          style={dialogWidth}
+        >
           <Dialog.Content>
             <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
             <Slider

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, reportFailure } from '../components/common';
+import { TitleBar, centredColumn, reportFailure } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import type { DebugConsole } from '../platform/console';
 import type { Permissions } from '../platform/permissions';
@@ -149,7 +149,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           }}
         />
       </TitleBar>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, centredColumn()]}>
         <Text style={styles.heading}>WIFI Network</Text>
         {AppLovindAds.bannerAd()}
         {state.connectionStatus !== '' ? (

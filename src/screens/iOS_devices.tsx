@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar } from '../components/common';
+import { TitleBar, centredColumn } from '../components/common';
 import { androidMobileBrands, iOSMobileDevices } from '../contants';
 import type { ScreenProps } from '../navigation';
 import { deviceType } from './select_device';
@@ -19,7 +19,7 @@ export function IOSDevices({ navigation, route }: ScreenProps<'IOSDevices'>) {
         title={isAndroid ? 'Select Android Device' : 'Select iOS Device'}
         onBack={navigation.canGoBack() ? navigation.goBack : undefined}
       />
-      <ScrollView>
+      <ScrollView contentContainerStyle={centredColumn()}>
         {(isAndroid ? androidMobileBrands : iOSMobileDevices).map((label) => deviceType(open, label))}
       </ScrollView>
     </View>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar } from '../components/common';
+import { TitleBar, centredColumn } from '../components/common';
 import type { ScreenProps } from '../navigation';
 
 /** One choice: a large label with a forward arrow; the whole row is the tap target. */
@@ -28,8 +28,10 @@ export function SelectDeviceInfos({ navigation }: ScreenProps<'SelectDeviceInfos
   return (
     <View style={styles.screen}>
       <TitleBar title="Select Device Type" />
-      {deviceType(choose(true), 'Android')}
-      {deviceType(choose(false), 'iOS')}
+      <View style={centredColumn()}>
+        {deviceType(choose(true), 'Android')}
+        {deviceType(choose(false), 'iOS')}
+      </View>
       <View style={styles.flex} />
       <View style={styles.bottomAd}>{AppLovindAds.mrecAd()}</View>
     </View>

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, PanResponder, StyleSheet, View, useWindowDime
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground, reportFailure } from '../components/common';
+import { GradientBackground, centredColumn, reportFailure } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
@@ -89,6 +89,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
           style={styles.snack}
+          wrapperStyle={centredColumn()}
         >
           <Text style={styles.snackText}>{offlineWarning}</Text>
         </Snackbar>
@@ -100,7 +101,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingTop: '30%', paddingBottom: 64 },
   flex: { flex: 1 },
-  snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   snack: { backgroundColor: '#d32f2f' },
   snackText: { color: '#ffffff', fontWeight: 'bold' },
 });

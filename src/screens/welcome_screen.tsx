@@ -2,14 +2,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground } from '../components/common';
+import { GradientBackground, centredColumn } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { fonts } from '../theme';
+
+// Narrow enough in a wide window that the invitation reads as one block with the button under it.
+const welcomeWidth = 480;
 
 export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
   return (
     <GradientBackground>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, centredColumn(welcomeWidth)]}>
         <Text style={styles.invitation}>check router vulnerability with velto app.</Text>
         <View style={styles.centre}>{AppLovindAds.mrecAd()}</View>
         <Button

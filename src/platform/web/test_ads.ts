@@ -2,52 +2,56 @@ import React from 'react';
 import { View } from 'react-native';
 
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import { TestAdOverlay } from './test_ad_overlay';
 
 export const testAdNetwork = 'Velto test ads';
 const loadDelayMs = 300;
 
-/** Shows a full-screen "Test ad" layer; resolves when the user closes it. */
+/** Shows a full-screen "Test ad" layer; calls onClose when the user closes it. */
 export type ShowOverlay = (kind: string, onClose: () => void) => void;
 
-export const domOverlay: ShowOverlay = (kind, onClose) => {
-  const layer = document.createElement('div');
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-label', `Test ${kind} ad`);
-  layer.dataset.testid = 'test-ad';
-  Object.assign(layer.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '10000',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '24px',
-    background: 'rgba(20, 24, 33, 0.94)',
-    color: '#fff',
-    fontFamily: 'Roboto_400Regular, sans-serif',
-  });
-  const title = document.createElement('div');
-  title.textContent = 'Test ad';
-  Object.assign(title.style, { fontSize: '32px', fontWeight: '600' });
-  const note = document.createElement('div');
-  note.textContent = `A stand-in ${kind} ad of the desktop edition; no ad network is contacted.`;
-  const close = document.createElement('button');
-  close.textContent = 'Close ad';
-  Object.assign(close.style, {
-    fontSize: '18px',
-    padding: '10px 28px',
-    borderRadius: '20px',
-    border: '0',
-    cursor: 'pointer',
-  });
-  close.onclick = () => {
-    layer.remove();
-    onClose();
+export interface ShownTestAd {
+  kind: string;
+  close(): void;
+}
+
+/**
+ * The test ad on screen, if any, for the app's layer that draws it (TestAdOverlay). One per page, as a
+ * real SDK has one full-screen ad window: that is why it is module state.
+ */
+export class TestAdStage {
+  private shownAd: ShownTestAd | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly show: ShowOverlay = (kind, onClose) => {
+    const ad: ShownTestAd = {
+      kind,
+      close: () => {
+        if (this.shownAd !== ad) return;
+        this.shownAd = null;
+        this.changed();
+        onClose();
+      },
+    };
+    this.shownAd = ad;
+    this.changed();
   };
-  layer.append(title, note, close);
-  document.body.append(layer);
-};
+
+  shown(): ShownTestAd | null {
+    return this.shownAd;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const testAdStage = new TestAdStage();
 
 /** Ads that are always filled after a short load and shown as a labelled overlay. */
 export class TestFullscreenAds implements FullscreenAds {
@@ -90,11 +94,12 @@ export class TestFullscreenAds implements FullscreenAds {
   }
 }
 
-export function testAdSdk(overlay: ShowOverlay = domOverlay): AdSdk {
+export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
   return {
     initialize: () => Promise.resolve(),
-    interstitial: new TestFullscreenAds('interstitial', overlay),
-    appOpen: new TestFullscreenAds('app-open', overlay),
+    interstitial: new TestFullscreenAds('interstitial', stage.show),
+    appOpen: new TestFullscreenAds('app-open', stage.show),
     AdView: () => React.createElement(View),
+    Overlay: () => React.createElement(TestAdOverlay, { stage }),
   };
 }
