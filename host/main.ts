@@ -6,9 +6,10 @@ import { startHost } from './server';
 
 export const defaultPort = 8642;
 
-export function parseArgs(argv: string[]): { port: number; distDir: string } {
+export function parseArgs(argv: string[]): { port: number; distDir: string; devOrigins: string[] } {
   let port = defaultPort;
   let distDir = path.join(__dirname, '..', 'dist');
+  const devOrigins: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -16,19 +17,27 @@ export function parseArgs(argv: string[]): { port: number; distDir: string } {
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
     } else if (arg === '--dist') {
       distDir = path.resolve(argv[++i] ?? '');
+    } else if (arg === '--dev-origin') {
+      // Only loopback pages: the dev server that npm start runs beside the host.
+      const origin = argv[++i] ?? '';
+      if (!/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(origin)) {
+        throw new Error('--dev-origin takes http://127.0.0.1:PORT or http://localhost:PORT');
+      }
+      devOrigins.push(origin);
     } else {
-      throw new Error(`unknown argument ${arg}; usage: host [--port N] [--dist DIR]`);
+      throw new Error(`unknown argument ${arg}; usage: host [--port N] [--dist DIR] [--dev-origin ORIGIN]`);
     }
   }
-  return { port, distDir };
+  return { port, distDir, devOrigins };
 }
 
 export async function runHost(argv: string[]) {
-  const { port, distDir } = parseArgs(argv);
+  const { port, distDir, devOrigins } = parseArgs(argv);
   const probe = new NodeTcpProbe();
   const host = await startHost({
     port,
     distDir,
+    devOrigins,
     probe: (h, p, t, signal) => probe.probe(h, p, t, signal),
     details: () => readNetworkDetails(),
     log: (line) => console.log(line),

@@ -24,6 +24,11 @@ export interface HostOptions {
   distDir: string;
   probe: (host: string, port: number, timeoutMs: number, signal: AbortSignal) => Promise<ProbeOutcome>;
   details: () => Promise<NetworkDetails>;
+  /**
+   * Pages of other origins that may use the bridge: the Expo dev server's, under `npm start`, whose
+   * page is handed the token by its bundle instead of this host's index.html. None by default.
+   */
+  devOrigins?: string[];
   /** Per connection; the default is the protocol's. */
   maxInFlight?: number;
   log?: (line: string) => void;
@@ -62,7 +67,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = options.port;
 
   const allowedHosts = () => new Set([`${loopback}:${port}`, `localhost:${port}`]);
-  const allowedOrigins = () => new Set([`http://${loopback}:${port}`, `http://localhost:${port}`]);
+  const allowedOrigins = () =>
+    new Set([`http://${loopback}:${port}`, `http://localhost:${port}`, ...(options.devOrigins ?? [])]);
 
   const server = http.createServer(async (req, res) => {
     // A page elsewhere that points a name at 127.0.0.1 still sends its own name: refuse it.

@@ -154,6 +154,26 @@ describe('the bridge against real sockets', () => {
   });
 });
 
+describe('a dev server beside the host', () => {
+  test('its origin, and only it, may use the bridge, still with the token', async () => {
+    await host.close();
+    host = await startHost({
+      port: 0,
+      distDir,
+      probe: probeSpy,
+      details: async () => details,
+      devOrigins: ['http://localhost:8081'],
+    });
+    const ws = await connect({ headers: { Origin: 'http://localhost:8081' } });
+    expect(await ask(ws, { id: 1, type: 'networkDetails' })).toMatchObject({ ok: true });
+    ws.close();
+    await expect(connect({ token: '', headers: { Origin: 'http://localhost:8081' } })).rejects.toThrow(
+      'HTTP 401',
+    );
+    await expect(connect({ headers: { Origin: 'http://localhost:8082' } })).rejects.toThrow('HTTP 403');
+  });
+});
+
 describe('refusals', () => {
   test.each([
     ['no token', { token: '' }, 'HTTP 401'],
