@@ -1,39 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  lab,
-  labCommand,
-  launchBrowser,
-  openApp,
-  startHostProcess,
-  type AppPage,
-  type RunningHostProcess,
-} from './harness';
+import { lab, labCommand, labSession, openApp, type AppPage } from './harness';
 
 const offline = 'Please verify your internet connection. ';
 const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
 
 describe('Velto in a browser, in the lab', () => {
-  let host: RunningHostProcess;
-  let browser: Browser;
+  const session = labSession();
   let app: AppPage;
-
-  before(async () => {
-    host = await startHostProcess();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    labCommand('resolvers', 'on');
-  });
 
   test('with the resolvers down the splash screen warns and stays', async () => {
     labCommand('resolvers', 'off');
-    app = await openApp(browser, host.url);
+    app = await openApp(session.browser(), session.host().url);
     await app.page.getByText(offline.trim()).first().waitFor({ timeout: 15_000 });
     await app.shot('1-splash-offline');
     await app.page.waitForTimeout(4500);

@@ -1,7 +1,9 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const root = path.join(__dirname, '..');
@@ -97,9 +99,20 @@ export interface AppPage {
   text(t: string, timeout?: number): Promise<void>;
 }
 
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+/** The window sizes the app is tried at: a phone held upright, and a desktop browser. */
+export const viewports = {
+  phone: { width: 412, height: 915 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number } = viewports.phone,
+): Promise<AppPage> {
   mkdirSync(artifacts, { recursive: true });
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // A context of its own (axe-core's runner needs one, to open its helper page beside it).
+  const page = await (await browser.newContext({ viewport })).newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -128,4 +141,31 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
     },
   };
   return app;
+}
+
+/** What axe-core finds serious or critical on the page as it is now, one line per rule and element. */
+export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${n.target.join(' ')}`));
+}
+
+/**
+ * In a describe block: the host on the lab bundle and a browser for its tests, both stopped after them
+ * (with the lab's resolvers back on, for whatever runs next).
+ */
+export function labSession(): { host: () => RunningHostProcess; browser: () => Browser } {
+  let host: RunningHostProcess | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    host = await startHostProcess();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+    labCommand('resolvers', 'on');
+  });
+  return { host: () => host!, browser: () => browser! };
 }

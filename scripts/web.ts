@@ -63,7 +63,14 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: env.CI ?? '1' },
+      // The dev server's bridge address (npm start) never goes into a build the host serves.
+      env: {
+        ...env,
+        EXPO_PUBLIC_VELTO_BRIDGE: '',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: env.CI ?? '1',
+      },
     },
   );
   if (result.status !== 0) throw new Error('the web build failed');

@@ -139,6 +139,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
           {state.progress !== undefined ? (
             <ProgressBar
               testID="sweep-progress"
+              accessibilityLabel="Looking for devices"
               progress={state.progress / sweepSize}
               style={styles.progress}
             />
@@ -160,6 +161,11 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
             <Slider
               testID="bandwidth-slider"
+              accessibilityLabel="Bandwidth limit"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={state.speedLimit}
+              aria-valuetext={speedLabel(state.speedLimit)}
               minimumValue={0}
               maximumValue={100}
               step={20}

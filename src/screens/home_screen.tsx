@@ -159,7 +159,11 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
             </Card.Content>
           </Card>
         ) : (
-          <ActivityIndicator testID="wifi-progress" style={styles.progress} />
+          <ActivityIndicator
+            testID="wifi-progress"
+            style={styles.progress}
+            accessibilityLabel="Reading the Wi-Fi details"
+          />
         )}
         {AppLovindAds.mrecAd()}
         <Button

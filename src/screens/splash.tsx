@@ -74,12 +74,18 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       <View style={styles.column}>
         <Image
           testID="splash-icon"
+          accessibilityLabel="Velto"
           source={require('../../assets/images/icon.png')}
           style={{ height: height * 0.2, width: height * 0.2 }}
           resizeMode="contain"
         />
         <View style={styles.flex} />
-        <ActivityIndicator testID="splash-spinner" color="#ffffff" size="large" />
+        <ActivityIndicator
+          testID="splash-spinner"
+          color="#ffffff"
+          size="large"
+          accessibilityLabel="Checking the internet connection"
+        />
       </View>
       <View style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar

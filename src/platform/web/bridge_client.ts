@@ -22,7 +22,9 @@ export class BridgeClient {
     private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
   ) {}
 
-  static forThisPage(): BridgeClient {
+  /** devBridge: the host's bridge address, for a page that the host did not serve (see index.web.ts). */
+  static forThisPage(devBridge?: string): BridgeClient {
+    if (devBridge) return new BridgeClient(devBridge);
     const token = document.querySelector<HTMLMetaElement>(`meta[name="${tokenMetaName}"]`)?.content ?? '';
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     return new BridgeClient(`${scheme}://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`);

@@ -13,13 +13,13 @@ export function TestAdOverlay({ stage }: { stage: TestAdStage }) {
   );
   const { colors } = useTheme();
   return (
-    <Modal visible={ad !== null} animationType="fade" onRequestClose={() => ad?.close()}>
-      <View
-        testID="test-ad"
-        role="dialog"
-        aria-label={ad ? `Test ${ad.kind} ad` : undefined}
-        style={[styles.screen, { backgroundColor: colors.inverseSurface }]}
-      >
+    <Modal
+      visible={ad !== null}
+      animationType="fade"
+      onRequestClose={() => ad?.close()}
+      aria-label={ad ? `Test ${ad.kind} ad` : undefined}
+    >
+      <View testID="test-ad" style={[styles.screen, { backgroundColor: colors.inverseSurface }]}>
         <View style={styles.column}>
           <Text role="heading" style={[styles.title, { color: colors.inverseOnSurface }]}>
             Test ad

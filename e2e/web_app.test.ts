@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  lab,
+  labCommand,
+  labSession,
+  openApp,
+  seriousA11yViolations,
+  viewports,
+  type AppPage,
+} from './harness';
+
+const offline = 'Please verify your internet connection.';
+const welcome = 'check router vulnerability with velto app.';
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function expectAt(app: AppPage, where: { path: string; title: string; text: string }) {
+  await app.text(where.text);
+  await app.page.waitForFunction((p) => location.pathname === p, where.path, { timeout: 5000 });
+  assert.equal(await app.page.title(), where.title);
+}
+
+const at = {
+  selectType: { path: '/device-type', title: 'Select Device Type · Velto', text: 'Select Device Type' },
+  iosList: { path: '/device-type/ios', title: 'Select iOS Device · Velto', text: 'Select iOS Device' },
+  home: { path: '/home', title: 'Home · Velto', text: `Wifi IPv4 :    ${lab.phone}` },
+  devices: { path: '/devices', title: 'Connected Devices · Velto', text: 'Connected Devices' },
+};
+
+describe('the web edition as a page, in the lab', () => {
+  const session = labSession();
+
+  for (const [size, viewport] of Object.entries(viewports)) {
+    describe(`at the ${size} size (${viewport.width}x${viewport.height})`, () => {
+      let app: AppPage;
+      const findings: string[] = [];
+      /** Every screen: a screenshot, and what axe-core finds serious or critical there (asserted below). */
+      const look = async (name: string) => {
+        await app.shot(`${size}-${name}`);
+        findings.push(...(await seriousA11yViolations(app.page)).map((f) => `${name}: ${f}`));
+      };
+
+      test('splash, offline warning, app-open ad and welcome', async () => {
+        labCommand('resolvers', 'off');
+        app = await openApp(session.browser(), session.host().url, viewport);
+        await app.page.getByText(offline).first().waitFor({ timeout: 15_000 });
+        await look('1-splash-offline');
+        labCommand('resolvers', 'on');
+        await app.page.getByRole('button', { name: 'Close ad' }).waitFor({ timeout: 20_000 });
+        await look('2-app-open-ad');
+        assert.ok(await app.page.getByText('Test ad', { exact: true }).isVisible());
+        await app.closeAds();
+        await app.text(welcome);
+        await look('3-welcome');
+      });
+
+      test('device type, model, home and devices', async () => {
+        const { page } = app;
+        await page.getByText('Get Started').click();
+        await app.closeAds();
+        await expectAt(app, at.selectType);
+        await look('4-select-device-type');
+        await page.getByText('iOS', { exact: true }).click();
+        await app.closeAds();
+        await expectAt(app, at.iosList);
+        await look('5-select-ios-device');
+        await page.getByText('iPhone SE', { exact: true }).click();
+        await app.closeAds();
+        await expectAt(app, at.home);
+        await look('6-home');
+        await page.getByRole('button', { name: 'Get connected device(s)' }).click();
+        await app.closeAds();
+        await expectAt(app, at.devices);
+        await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
+        await look('7-devices');
+        await page.getByText("Device's IP :    10.99.0.10").click();
+        await page.getByTestId('bandwidth-dialog').getByText('100.0 kb/s').waitFor();
+        await page.waitForTimeout(500); // the dialog's fade-in
+        await look('8-bandwidth-dialog');
+      });
+
+      test('the layout keeps to a centred column in a wide window and fills a phone', async () => {
+        const { page } = app;
+        const dialog = (await page.getByTestId('bandwidth-dialog-surface').boundingBox())!;
+        await page.getByText('Cancel', { exact: true }).click();
+        await app.closeAds();
+        const card = (await page.getByTestId('device-10.99.0.10').boundingBox())!;
+        const centre = viewport.width / 2;
+        if (size === 'desktop') {
+          assert.ok(dialog.width <= 560, `dialog ${dialog.width} px wide`);
+          assert.ok(card.width <= 720, `card ${card.width} px wide`);
+        } else {
+          // Paper's margins, as on a phone: 26 px beside the dialog, the list's 12 px padding beside a card.
+          assert.equal(Math.round(dialog.width), viewport.width - 52);
+          assert.equal(Math.round(card.width), viewport.width - 24);
+        }
+        for (const box of [dialog, card]) assert.ok(Math.abs(box.x + box.width / 2 - centre) <= 1);
+        assert.deepEqual(app.errors, []);
+      });
+
+      test('axe-core finds nothing serious or critical on any screen', () => {
+        assert.deepEqual(findings, []);
+      });
+
+      if (size !== 'desktop') return;
+
+      test('Back and Forward follow the screens; Back with the dialog open closes it', async () => {
+        const { page } = app;
+        await page.getByText("Device's IP :    10.99.0.20").click();
+        await page.getByTestId('bandwidth-dialog').waitFor();
+        await page.goBack();
+        await page.getByTestId('bandwidth-dialog').waitFor({ state: 'detached' });
+        await expectAt(app, at.devices);
+
+        await page.goBack();
+        await expectAt(app, at.home);
+        await page.goBack();
+        await expectAt(app, at.iosList);
+        await page.goForward();
+        // The home page was kept under the list, with its details.
+        await expectAt(app, at.home);
+        await page.goForward();
+        await expectAt(app, at.devices);
+
+        // The app's own back action is a step back in the history too, which Forward undoes.
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await expectAt(app, at.home);
+        await page.goForward();
+        await expectAt(app, at.devices);
+        await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
+        assert.deepEqual(app.errors, []);
+      });
+
+      test('a reload starts the app again at its splash', async () => {
+        const { page } = app;
+        await page.reload();
+        await page.getByTestId('splash-icon').waitFor();
+        assert.equal(path(page), '/');
+        assert.equal(await page.title(), 'Velto');
+        await app.text(welcome, 15_000);
+        assert.equal(path(page), '/welcome');
+        await page.close();
+      });
+
+      test('Back leaves the page only where the app’s back action leaves the app', async () => {
+        app = await openApp(session.browser(), session.host().url, viewport);
+        const { page } = app;
+        await app.text(welcome, 15_000);
+        await app.closeAds();
+        await page.getByText('Get Started').click();
+        await app.closeAds();
+        await page.getByText('Android', { exact: true }).click();
+        await app.closeAds();
+        await app.text('Select Android Device');
+        await page.goBack();
+        // Splash and welcome were replaced: the device type is the first entry, and Back from it leaves.
+        await expectAt(app, at.selectType);
+        await page.goBack();
+        assert.equal(page.url(), 'about:blank');
+        await page.close();
+      });
+    });
+  }
+});
