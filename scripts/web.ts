@@ -74,8 +74,22 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
     },
   );
   if (result.status !== 0) throw new Error('the web build failed');
+  pointSplashAtIcon(outDir);
   writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
 }
+
+/** The page's own splash (public/index.html) shows the icon the app's splash shows, at its built address. */
+export function pointSplashAtIcon(outDir: string): void {
+  const images = path.join(outDir, 'assets', 'assets', 'images');
+  const icon = readdirSync(images).find((f) => /^icon\.[0-9a-f]+\.png$/.test(f));
+  if (!icon) throw new Error(`the web build has no splash icon in ${images}`);
+  const index = path.join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes(splashIconPlaceholder)) throw new Error('index.html has no splash icon placeholder');
+  writeFileSync(index, html.replace(splashIconPlaceholder, `/assets/assets/images/${icon}`));
+}
+
+export const splashIconPlaceholder = '%SPLASH_ICON%';
 
 function openBrowser(url: string): void {
   if (process.env.CI) return;

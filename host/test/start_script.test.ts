@@ -1,4 +1,9 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { bridgeSetting, defaultDevPort, devServerEnv, devServerPort } from '../../scripts/start';
+import { pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
 
 describe('npm start', () => {
   test.each<[string[], number]>([
@@ -24,5 +29,34 @@ describe('npm start', () => {
     );
     expect(env[bridgeSetting]).toBe(`ws://127.0.0.1:40123/bridge?token=${'ab'.repeat(32)}`);
     expect(env).toMatchObject({ EXPO_OFFLINE: '0', EXPO_NO_TELEMETRY: '1', PATH: '/bin' });
+  });
+});
+
+describe('the web build', () => {
+  function build(files: Record<string, string>): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-build-'));
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      writeFileSync(path.join(dir, name), text);
+    }
+    return dir;
+  }
+
+  test("points the page's splash at the built icon", () => {
+    const dir = build({
+      'index.html': `<img src="${splashIconPlaceholder}" alt="" />`,
+      'assets/assets/images/icon.0123abcd.png': 'png',
+    });
+    pointSplashAtIcon(dir);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(
+      '<img src="/assets/assets/images/icon.0123abcd.png" alt="" />',
+    );
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['no icon', { 'index.html': splashIconPlaceholder, 'assets/assets/images/other.png': '' }],
+    ['no placeholder', { 'index.html': '<html></html>', 'assets/assets/images/icon.0a.png': '' }],
+  ])('fails with %s', (_name, files) => {
+    expect(() => pointSplashAtIcon(build(files))).toThrow();
   });
 });

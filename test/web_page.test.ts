@@ -1,0 +1,21 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { gradientColors } from '../src/components/common';
+
+const template = readFileSync(path.join(__dirname, '..', 'public', 'index.html'), 'utf8');
+
+describe("the page's own splash, drawn before the script runs", () => {
+  test("has the app's gradient, in its order, in the style and in the script that sets its angle", () => {
+    const stops = [...template.matchAll(/linear-gradient\([^,]+, ([^)]+)\)/g)].map((m) => m[1]);
+    expect(stops).toHaveLength(2);
+    for (const s of stops) expect(s.replace(/'/g, '').split(/,\s*/)).toEqual([...gradientColors]);
+  });
+
+  test('shows the icon the build points it at, and goes once the app has drawn its splash', () => {
+    expect(template).toContain('<img src="%SPLASH_ICON%" alt="" />');
+    expect(template).toContain('[data-testid="splash-icon"] img');
+    const splash = readFileSync(path.join(__dirname, '..', 'src', 'screens', 'splash.tsx'), 'utf8');
+    expect(splash).toContain('testID="splash-icon"');
+  });
+});
