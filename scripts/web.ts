@@ -86,10 +86,14 @@ export function pointSplashAtIcon(outDir: string): void {
   const index = path.join(outDir, 'index.html');
   const html = readFileSync(index, 'utf8');
   if (!html.includes(splashIconPlaceholder)) throw new Error('index.html has no splash icon placeholder');
-  writeFileSync(index, html.replace(splashIconPlaceholder, `/assets/assets/images/${icon}`));
+  writeFileSync(
+    index,
+    html.replace(splashIconPlaceholder, `src="/assets/assets/images/${icon}" data-splash-icon`),
+  );
 }
 
-export const splashIconPlaceholder = '%SPLASH_ICON%';
+/** An image with no address fetches nothing, which is what the dev server's page gets. */
+export const splashIconPlaceholder = 'src="" data-splash-icon';
 
 function openBrowser(url: string): void {
   if (process.env.CI) return;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { splashIconPlaceholder } from '../scripts/web';
 import { gradientColors } from '../src/components/common';
 
 const template = readFileSync(path.join(__dirname, '..', 'public', 'index.html'), 'utf8');
@@ -13,7 +14,7 @@ describe("the page's own splash, drawn before the script runs", () => {
   });
 
   test('shows the icon the build points it at, and goes once the app has drawn its splash', () => {
-    expect(template).toContain('<img src="%SPLASH_ICON%" alt="" />');
+    expect(template).toContain(`<img ${splashIconPlaceholder} alt="" />`);
     expect(template).toContain('[data-testid="splash-icon"] img');
     const splash = readFileSync(path.join(__dirname, '..', 'src', 'screens', 'splash.tsx'), 'utf8');
     expect(splash).toContain('testID="splash-icon"');

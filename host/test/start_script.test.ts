@@ -44,12 +44,12 @@ describe('the web build', () => {
 
   test("points the page's splash at the built icon", () => {
     const dir = build({
-      'index.html': `<img src="${splashIconPlaceholder}" alt="" />`,
+      'index.html': `<img ${splashIconPlaceholder} alt="" />`,
       'assets/assets/images/icon.0123abcd.png': 'png',
     });
     pointSplashAtIcon(dir);
     expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(
-      '<img src="/assets/assets/images/icon.0123abcd.png" alt="" />',
+      '<img src="/assets/assets/images/icon.0123abcd.png" data-splash-icon alt="" />',
     );
   });
 
