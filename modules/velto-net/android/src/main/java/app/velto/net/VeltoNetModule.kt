@@ -1,0 +1,46 @@
+package app.velto.net
+
+import android.net.ConnectivityManager
+import android.net.NetworkCapabilities
+import android.system.ErrnoException
+import app.velto.net.core.LinkAddress
+import app.velto.net.core.SelectorProbe
+import app.velto.net.core.linkDetailsOf
+import app.velto.net.core.rejectionOf
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** Android's error number, which its socket exceptions carry as an ErrnoException cause. */
+private fun errnoOfCause(error: Throwable): Int? =
+  generateSequence(error) { it.cause }.firstNotNullOfOrNull { (it as? ErrnoException)?.errno }
+
+class VeltoNetModule : Module() {
+  // One selector thread for every probe of the app; it starts with the first probe.
+  private val probes = SelectorProbe(::errnoOfCause)
+
+  override fun definition() = ModuleDefinition {
+    Name("VeltoNet")
+
+    AsyncFunction("probe") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
+      probes.probe(host, port, timeoutMs) { result ->
+        val rejection = rejectionOf(result)
+        if (rejection == null) promise.resolve(null) else promise.reject(rejection.code, rejection.message, rejection.cause)
+      }
+    }
+
+    AsyncFunction("linkDetails") {
+      val connectivity = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
+      val wifi = connectivity?.allNetworks?.firstOrNull {
+        connectivity.getNetworkCapabilities(it)?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) == true
+      }
+      val link = wifi?.let { connectivity.getLinkProperties(it) }
+      linkDetailsOf(
+        link?.linkAddresses?.map { LinkAddress(it.address, it.prefixLength) } ?: emptyList(),
+        link?.routes?.filter { it.isDefaultRoute }?.mapNotNull { it.gateway } ?: emptyList(),
+      )
+    }
+
+    OnDestroy { probes.close() }
+  }
+}
