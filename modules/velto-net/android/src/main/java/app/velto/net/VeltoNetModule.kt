@@ -4,7 +4,7 @@ import android.net.ConnectivityManager
 import android.net.NetworkCapabilities
 import android.system.ErrnoException
 import app.velto.net.core.LinkAddress
-import app.velto.net.core.SelectorProbe
+import app.velto.net.core.BlockingProbe
 import app.velto.net.core.linkDetailsOf
 import app.velto.net.core.rejectionOf
 import expo.modules.kotlin.Promise
@@ -16,8 +16,10 @@ private fun errnoOfCause(error: Throwable): Int? =
   generateSequence(error) { it.cause }.firstNotNullOfOrNull { (it as? ErrnoException)?.errno }
 
 class VeltoNetModule : Module() {
-  // One selector thread for every probe of the app; it starts with the first probe.
-  private val probes = SelectorProbe(::errnoOfCause)
+  // Blocking connects, one pooled thread per attempt in flight: on the benchmark's /24 they settle
+  // sooner than SelectorProbe's one thread, and Android's blocking Socket.connect is the path that
+  // attaches the errno as an ErrnoException cause.
+  private val probes = BlockingProbe(::errnoOfCause)
 
   override fun definition() = ModuleDefinition {
     Name("VeltoNet")
