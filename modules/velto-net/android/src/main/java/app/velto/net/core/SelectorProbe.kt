@@ -17,6 +17,7 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
   private class Attempt(val channel: SocketChannel, val deadline: Long, val done: (ProbeResult) -> Unit)
 
   private val requests = ConcurrentLinkedQueue<Request>()
+  private val batch = 16
   private val lock = Any()
   private var selector: Selector? = null
   private var closed = false
@@ -40,26 +41,35 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
   private fun loop(selector: Selector) {
     val active = HashSet<Attempt>()
     while (!synchronized(lock) { closed }) {
-      while (true) begin(selector, requests.poll() ?: break, active)
+      var begun = 0
+      while (true) {
+        begin(selector, requests.poll() ?: break, active)
+        // Hand out what has already settled now and then, not only once the whole /24 is started.
+        if (++begun % batch == 0 && selector.selectNow() > 0) settleReady(selector, active)
+      }
       val next = active.minOfOrNull { it.deadline }
       // select(0) waits until woken: nothing is pending then, and probe() wakes it.
       selector.select(if (next == null) 0L else ((next - System.nanoTime()) / 1_000_000L).coerceAtLeast(1L))
-      for (key in selector.selectedKeys()) {
-        val attempt = key.attachment() as Attempt
-        val result = try {
-          if (attempt.channel.finishConnect()) ProbeResult.Connected else continue
-        } catch (e: Exception) {
-          resultOf(e, errnoOf)
-        }
-        active.remove(attempt)
-        settle(attempt, result)
-      }
-      selector.selectedKeys().clear()
+      settleReady(selector, active)
       val now = System.nanoTime()
       active.removeAll { (it.deadline - now <= 0).also { expired -> if (expired) settle(it, ProbeResult.TimedOut) } }
     }
     for (attempt in active) settle(attempt, ProbeResult.Failed(IllegalStateException("probe closed")))
     selector.close()
+  }
+
+  private fun settleReady(selector: Selector, active: MutableSet<Attempt>) {
+    for (key in selector.selectedKeys()) {
+      val attempt = key.attachment() as Attempt
+      val result = try {
+        if (attempt.channel.finishConnect()) ProbeResult.Connected else continue
+      } catch (e: Exception) {
+        resultOf(e, errnoOf)
+      }
+      active.remove(attempt)
+      settle(attempt, result)
+    }
+    selector.selectedKeys().clear()
   }
 
   private fun begin(selector: Selector, request: Request, active: MutableSet<Attempt>) {
