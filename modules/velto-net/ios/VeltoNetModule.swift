@@ -5,9 +5,22 @@ private func text(_ buffer: [CChar]) -> String? {
   buffer[0] == 0 ? nil : String(cString: buffer)
 }
 
+/** LinkDetails of the module's types; nil fields reach JavaScript as null. */
+struct LinkDetails: Record {
+  @Field var ipv4: String? = nil
+  @Field var ipv6: String? = nil
+  @Field var prefixLength: Int? = nil
+  @Field var gateway: String? = nil
+}
+
 public class VeltoNetModule: Module {
   public func definition() -> ModuleDefinition {
     Name("VeltoNet")
+
+    // iOS starts an app with room for 256 descriptors: a /24 of sockets at once would run out.
+    OnCreate {
+      _ = velto_raise_descriptor_limit(1024)
+    }
 
     AsyncFunction("probe") { (host: String, port: Int, timeoutMs: Int, promise: Promise) in
       // velto_probe blocks in poll() until the attempt settles. The module's queue is serial and GCD's
@@ -18,24 +31,24 @@ public class VeltoNetModule: Module {
         if let code = text(code) {
           promise.reject(code, "probe of \(host) port \(port): \(code)")
         } else {
-          promise.resolve(nil)
+          promise.resolve()
         }
       }
     }
 
-    AsyncFunction("linkDetails") { () -> [String: Any?] in
+    AsyncFunction("linkDetails") { () -> LinkDetails in
       var ipv4 = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))
       var ipv6 = ipv4
       var gateway = ipv4
       var prefixLength: Int32 = -1
       velto_interface_addresses("en0", &ipv4, &prefixLength, &ipv6)
       velto_interface_gateway("en0", &gateway)
-      return [
-        "ipv4": text(ipv4),
-        "ipv6": text(ipv6),
-        "prefixLength": prefixLength < 0 ? nil : Int(prefixLength),
-        "gateway": text(gateway),
-      ]
+      var details = LinkDetails()
+      details.ipv4 = text(ipv4)
+      details.ipv6 = text(ipv6)
+      details.prefixLength = prefixLength < 0 ? nil : Int(prefixLength)
+      details.gateway = text(gateway)
+      return details
     }
   }
 }

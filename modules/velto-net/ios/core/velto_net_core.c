@@ -10,6 +10,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
 #include <sys/types.h>
 #include <time.h>
@@ -250,4 +251,15 @@ int velto_interface_gateway(const char *ifname, char *gateway) {
   (void)ifname;
   return -1;
 #endif
+}
+
+long velto_raise_descriptor_limit(long wanted) {
+  struct rlimit lim;
+  if (getrlimit(RLIMIT_NOFILE, &lim) != 0) return -1;
+  rlim_t target = (rlim_t)wanted;
+  if (lim.rlim_max != RLIM_INFINITY && target > lim.rlim_max) target = lim.rlim_max;
+  if (lim.rlim_cur == RLIM_INFINITY || lim.rlim_cur >= target) return (long)lim.rlim_cur;
+  lim.rlim_cur = target;
+  if (setrlimit(RLIMIT_NOFILE, &lim) != 0) return -1;
+  return (long)target;
 }

@@ -51,6 +51,12 @@ int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length
  */
 int velto_gateway_from_routes(const uint8_t *buf, size_t len, unsigned if_index, char *gateway);
 
+/**
+ * Raises this process's soft limit of open files to at least `wanted` (never above the hard limit,
+ * never lowering it), so a sweep's sockets fit beside the app's own. Returns the soft limit now in force.
+ */
+long velto_raise_descriptor_limit(long wanted);
+
 /** The IPv4 default gateway of an interface from the live routing table (Darwin only; -1 elsewhere). */
 int velto_interface_gateway(const char *ifname, char *gateway);
 

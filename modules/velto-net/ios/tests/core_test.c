@@ -348,6 +348,30 @@ static void route_table(void) {
   check("a record missing its gateway sockaddr", velto_gateway_from_routes(lying, lying_len, 5, gateway) == -1 ? "" : gateway, "");
 }
 
+static void descriptor_limit(void) {
+  struct rlimit saved, lim;
+  getrlimit(RLIMIT_NOFILE, &saved);
+  long hard = (long)saved.rlim_max; // main() set it; lowering the soft limit needs no privilege
+  lim = saved;
+  lim.rlim_cur = 100;
+  setrlimit(RLIMIT_NOFILE, &lim);
+  const struct {
+    const char *name;
+    long wanted, expected;
+  } cases[] = {
+      {"raised to what a sweep needs", 300, 300},
+      {"never above the hard limit", hard * 4, hard},
+      {"never lowered", 200, hard},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    char got[32], want[32];
+    snprintf(got, sizeof got, "%ld", velto_raise_descriptor_limit(cases[i].wanted));
+    snprintf(want, sizeof want, "%ld", cases[i].expected);
+    check(cases[i].name, got, want);
+  }
+  setrlimit(RLIMIT_NOFILE, &saved);
+}
+
 int main(int argc, char **argv) {
   setvbuf(stdout, NULL, _IOLBF, 0);
   if (argc < 2) {
@@ -362,6 +386,7 @@ int main(int argc, char **argv) {
   rejection_codes();
   interface_addresses();
   route_table();
+  descriptor_limit();
   printf("%d passed, %d failed\n", passed, failed);
   return failed == 0 && passed > 0 ? 0 : 1;
 }
