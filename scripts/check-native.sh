@@ -56,9 +56,31 @@ for (const cls of config.apple.modules) {
 }
 if (!(pod?.pods ?? []).some((p) => fs.existsSync(path.join(p.podspecDir, `${p.podName}.podspec`))))
   problems.push('autolinking (apple) finds no podspec');
+// What JavaScript calls (VeltoNetNative) is what both shells export, and LinkDetails has the same keys.
+const types = fs.readFileSync(path.join(moduleDir, 'src', 'VeltoNet.types.ts'), 'utf8');
+const members = (name) =>
+  [...(new RegExp(`interface ${name} \\{([^}]*)\\}`).exec(types)?.[1] ?? '').matchAll(/^\s*(\w+)\??[(:]/gm)].map(
+    (m) => m[1],
+  );
+const calls = members('VeltoNetNative');
+const linkKeys = members('LinkDetails');
+if (calls.length === 0 || linkKeys.length === 0) problems.push('VeltoNet.types.ts: no VeltoNetNative or LinkDetails');
+const exported = (sources) =>
+  sources.flatMap((s) => [...s.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1])).sort();
+for (const [shell, sources] of [['Kotlin', kotlin], ['Swift', swift]]) {
+  const names = exported(sources);
+  if (JSON.stringify(names) !== JSON.stringify([...calls].sort()))
+    problems.push(`${shell} exports ${names.join(', ')}; JavaScript calls ${calls.join(', ')}`);
+}
+const kotlinKeys = kotlin.flatMap((s) => [...s.matchAll(/^\s*"(\w+)" to /gm)].map((m) => m[1])).sort();
+const swiftKeys = swift.flatMap((s) => [...s.matchAll(/@Field var (\w+)/g)].map((m) => m[1])).sort();
+for (const [shell, keys] of [['Kotlin', kotlinKeys], ['Swift', swiftKeys]])
+  if (JSON.stringify(keys) !== JSON.stringify([...linkKeys].sort()))
+    problems.push(`${shell} link details have ${keys.join(', ')}; LinkDetails has ${linkKeys.join(', ')}`);
 for (const p of problems) console.error(`FAIL ${p}`);
 if (problems.length) process.exit(1);
 console.log(`ok   VeltoNet: android ${config.android.modules.join(', ')}; apple ${config.apple.modules.join(', ')}`);
+console.log(`ok   both shells export ${calls.join(', ')}; link details ${linkKeys.join(', ')}`);
 JS
 
 echo "== the Android core on the JVM"
