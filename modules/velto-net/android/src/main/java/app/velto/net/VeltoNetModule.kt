@@ -33,8 +33,12 @@ class VeltoNetModule : Module() {
 
     AsyncFunction("linkDetails") {
       val connectivity = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
+      // A VPN lists the transports it runs over among its own: the Wi-Fi network itself is the one that
+      // is Wi-Fi and not a VPN.
       val wifi = connectivity?.allNetworks?.firstOrNull {
-        connectivity.getNetworkCapabilities(it)?.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) == true
+        val transports = connectivity.getNetworkCapabilities(it)
+        transports != null && transports.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) &&
+          !transports.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
       }
       val link = wifi?.let { connectivity.getLinkProperties(it) }
       linkDetailsOf(
