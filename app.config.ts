@@ -77,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_WIFI_STATE',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.INTERNET',
+        // A runtime permission from Android 17 (API 37) on; asked before the first sweep.
+        'android.permission.ACCESS_LOCAL_NETWORK',
       ],
     },
     web: {
@@ -84,7 +86,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       favicon: './assets/images/icon.png',
       lang: 'en-US',
-    } as ExpoConfig['web'],
+    },
     plugins: [
       'expo-font',
       [

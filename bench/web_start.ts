@@ -82,7 +82,7 @@ async function coldStart(url: string, viewport: { width: number; height: number 
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       // Anonymous callbacks only: the loader names named functions with a helper the page lacks.
-      const [pageSplash, appSplash] = [marks.__pageSplash!, marks.__appSplash!].map((paint) => {
+      const [pageSplash, appSplash] = [marks.__pageSplash, marks.__appSplash].map((paint) => {
         const before = resources.filter((r) => r.responseEnd <= paint);
         return {
           paint,
@@ -92,7 +92,7 @@ async function coldStart(url: string, viewport: { width: number; height: number 
       });
       return {
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        timed: { page: pageSplash!, app: appSplash! },
+        timed: { page: pageSplash, app: appSplash },
       };
     });
     const figures = (t: Timed): SplashFigures => ({
@@ -119,7 +119,7 @@ function report(name: string, splashes: SplashFigures[]) {
       `${kb(bytes)} before it as served (≤ ${kb(targets.bytesBeforePaint)}: ${verdict(bytes <= targets.bytesBeforePaint)}), ` +
       `${kb(gzip)} gzipped (${verdict(gzip <= targets.bytesBeforePaint)})`,
   );
-  console.log(`  fetched before it: ${splashes[0]!.files.join(', ')}`);
+  console.log(`  fetched before it: ${splashes[0].files.join(', ')}`);
 }
 
 async function main(runs: number) {

@@ -78,7 +78,10 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
       <PaperProvider theme={theme}>
         <NavigationContainer
           linking={web ? linking : undefined}
-          documentTitle={{ enabled: web, formatter: (options) => documentTitle(options?.title) }}
+          documentTitle={{
+            enabled: web,
+            formatter: (options) => documentTitle(options?.title as string | undefined),
+          }}
         >
           <Screens />
         </NavigationContainer>

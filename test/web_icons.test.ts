@@ -11,7 +11,7 @@ function iconsInUse(): string[] {
   const visit = (p: string) => {
     if (statSync(p).isDirectory()) return readdirSync(p).forEach((e) => visit(path.join(p, e)));
     if (!/\.tsx?$/.test(p)) return;
-    for (const m of readFileSync(p, 'utf8').matchAll(/\bicon=["{]['"]?([a-z-]+)['"]/g)) names.add(m[1]!);
+    for (const m of readFileSync(p, 'utf8').matchAll(/\bicon=["{]['"]?([a-z-]+)['"]/g)) names.add(m[1]);
   };
   visit(path.join(__dirname, '..', 'src'));
   return [...names].sort();
