@@ -15,7 +15,8 @@ export function TestAdOverlay({ stage }: { stage: TestAdStage }) {
   return (
     <Modal
       visible={ad !== null}
-      animationType="fade"
+      // At once, as an SDK's ad comes, and so that "Close ad" is never a button on its way out.
+      animationType="none"
       onRequestClose={() => ad?.close()}
       aria-label={ad ? `Test ${ad.kind} ad` : undefined}
     >
