@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 
 import { AppLovindAds } from '../src/adNetwoks/appLovin';
 import { main, MyApp } from '../src/main';
-import { renderFlow, withFakes } from './render';
+import { StyleSheet } from 'react-native';
+
+import { exactText, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -121,5 +123,27 @@ describe('the screen flow', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices']);
     spy.mockRestore();
+  });
+});
+
+describe('ad placement', () => {
+  test.each<[Parameters<typeof renderFlow>[0], string[]]>([
+    ['WelcomeScreen', ['check router vulnerability with velto app.', 'mrec-ad', 'Get Started']],
+    ['SelectDeviceInfos', ['Select Device Type', 'Android', 'iOS', 'mrec-ad']],
+    ['HomePage', ['WIFI Network', 'banner-ad', 'wifi-details', 'mrec-ad', 'Get connected device(s)']],
+    ['DevicesScreen', ['Connected Devices', 'banner-ad', 'device-35.169.224.426', 'mrec-ad']],
+  ])('%s draws, top to bottom, %j', async (route, marks) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow(route, fake);
+    await act(async () => {});
+    expect(screenOrder(marks)).toEqual(marks);
+  });
+
+  test('the welcome text is Roboto 20, semi-bold, with a line height of 1.5 times its size', () => {
+    renderFlow('WelcomeScreen');
+    const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
+    expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
+    expect(style.fontFamily).toMatch(/^Roboto/);
   });
 });

@@ -5,7 +5,7 @@ import { ResultStream } from '../src/discovery/result_stream';
 import { FakeConsole, FakeWifi } from '../src/platform/fake';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
-import { renderFlow, withFakes } from './render';
+import { exactText, renderFlow, withFakes } from './render';
 
 function devices(ipv4: string | null | Error = '192.0.2.40') {
   withFakes();
@@ -81,6 +81,20 @@ describe('scanNetwork', () => {
   });
 });
 
+test('a sweep does not start when the screen closed during the address read', async () => {
+  const { discover, console } = devices();
+  let answer!: (ip: string) => void;
+  const wifi = new FakeWifi({ ipv4: () => new Promise<string>((r) => (answer = r)) });
+  const closing = new DevicesScreenState({ wifi, console, discover }, jest.fn());
+  const scanning = closing.scanNetwork();
+  closing.dispose();
+  answer('192.0.2.40');
+  await scanning;
+  expect(discover).not.toHaveBeenCalled();
+  expect(console.lines).toEqual([]);
+  expect(closing.progress).toBeUndefined();
+});
+
 describe('the connected-devices screen', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -142,6 +156,24 @@ describe('the connected-devices screen', () => {
       expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
     },
   );
+
+  test('card and dialog lines keep their four spaces after the colon', async () => {
+    open(['10.0.0.77']);
+    await act(async () => {});
+    const card = within(screen.getByTestId('device-10.0.0.77'));
+    for (const line of [
+      "Device's Name :    §ù&&§&&*ùùç..",
+      "Device's IP :    10.0.0.77",
+      'Protected :    NO',
+      'ATTACKER :    NO',
+    ]) {
+      expect(exactText(line, card)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('device-10.0.0.77'));
+    expect(
+      exactText("Device's IP :    10.0.0.77", within(screen.getByTestId('bandwidth-dialog'))),
+    ).toBeTruthy();
+  });
 
   test('a tap outside the dialog closes it without asking for an interstitial', async () => {
     const { fake } = open();

@@ -5,7 +5,8 @@ import { FakeConsole, FakePermissions, FakeWifi, type FakeWifiValues } from '../
 import type { PermissionStatus } from '../src/platform/permissions';
 import { PlatformError } from '../src/platform/wifi_info';
 import { HomePageState } from '../src/screens/home_screen';
-import { renderFlow, withFakes } from './render';
+import { nativePermissions } from '../src/platform/native/permissions';
+import { exactText, renderFlow, withFakes } from './render';
 
 function home(
   options: { os?: OperatingSystem; wifi?: Partial<FakeWifiValues>; permissions?: PermissionStatus[] } = {},
@@ -205,5 +206,68 @@ describe('the home page', () => {
     await act(async () => answer('Cafe'));
     await act(async () => answer('Cafe'));
     expect(screen.getByText('Wifi Name :    Cafe')).toBeTruthy();
+  });
+});
+
+describe('failing reads, whatever the permission', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const failing = Object.fromEntries(
+    ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
+  );
+
+  // The desktop edition always answers "granted", so a host that cannot answer lands here.
+  test.each<PermissionStatus>(['granted', 'denied', 'limited'])(
+    'permission %s: the page stops spinning and shows each message in its row',
+    async (status) => {
+      const fake = withFakes({ wifi: failing, permissions: [status] });
+      renderFlow('HomePage', fake);
+      await act(async () => {});
+      expect(screen.queryByTestId('wifi-progress')).toBeNull();
+      for (const row of [
+        'Wifi Name :    Failed to get Wifi Name',
+        'Wifi BSSID :    Failed to get Wifi BSSID',
+        'Wifi IPv4 :    Failed to get Wifi IPv4',
+        'Wifi IPv6 :    Failed to get Wifi IPv6',
+        'Wifi Gateway IP :    Failed to get Wifi gateway address',
+        'wifi Broadcast :    Failed to get Wifi broadcast',
+        'wifi Submask :    Failed to get Wifi submask',
+      ]) {
+        expect(exactText(row)).toBeTruthy();
+      }
+      // The summary is the one console line: nothing ended the refresh early.
+      expect(fake.console.lines).toEqual([expect.stringMatching(/^Wifi Name: Failed to get Wifi Name\n/)]);
+      expect(fake.ads.interstitial.loads).toHaveLength(1);
+    },
+  );
+
+  test('rows keep their four spaces after the colon', async () => {
+    renderFlow('HomePage', withFakes());
+    await act(async () => {});
+    expect(exactText('Wifi Name :    HomeNet')).toBeTruthy();
+    expect(exactText('wifi Submask :    255.255.255.0')).toBeTruthy();
+    expect(screen.queryByText('Wifi Name : HomeNet', { exact: true, normalizer: (t) => t })).toBeNull();
+  });
+
+  test('on iOS a failing location-service query stores the name message and the refresh goes on', async () => {
+    withFakes({ os: 'ios' });
+    const granted = () =>
+      Promise.resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never);
+    const permissions = nativePermissions({
+      getForegroundPermissions: granted,
+      requestForegroundPermissions: granted,
+      hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
+      openSettings: () => Promise.resolve(),
+    });
+    const console = new FakeConsole();
+    const state = new HomePageState({ wifi: new FakeWifi(), permissions, console, os: 'ios' }, jest.fn());
+    await state._initNetworkInfo();
+    expect(state.wifiName).toBe('Failed to get Wifi Name');
+    expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff');
+    expect(console.entries).toContainEqual({
+      message: 'Failed to get Wifi Name',
+      error: expect.any(PlatformError),
+    });
   });
 });

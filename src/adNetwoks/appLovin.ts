@@ -44,8 +44,9 @@ export function retryDelaySeconds(attempt: number): number {
 
 // Interstitial failures since the last successful load; global because every screen's requests feed it.
 let interstitialRetryAttempt = 0;
-// The one pending retry load, so that repeated failures never stack up timers and load calls.
-let pendingRetry: ReturnType<typeof setTimeout> | undefined;
+// The one pending retry load, so that repeated failures never stack up timers and load calls: when it
+// is due, and how many failures came while it waited.
+let pendingRetry: { dueAt: number; failuresWaiting: number } | undefined;
 
 /** The one place that talks to the ad SDK (apart from its initialisation at start-up). */
 export class AppLovindAds {
@@ -74,12 +75,21 @@ export class AppLovindAds {
 
   private static _retry(error: AdError): void {
     interstitialRetryAttempt += 1;
+    const failed = `Interstitial ad failed to load with code ${Math.trunc(error.code)}`;
+    if (pendingRetry !== undefined) {
+      // Nothing new is scheduled: say when the retry already pending will run.
+      pendingRetry.failuresWaiting += 1;
+      const dueIn = Math.max(0, Math.ceil((pendingRetry.dueAt - Date.now()) / 1000));
+      const { failuresWaiting } = pendingRetry;
+      platform().console.print(
+        `${failed} - retry already pending in ${dueIn}s (${failuresWaiting} ${failuresWaiting === 1 ? 'failure' : 'failures'} while it waits)`,
+      );
+      return;
+    }
     const delay = retryDelaySeconds(interstitialRetryAttempt);
-    platform().console.print(
-      `Interstitial ad failed to load with code ${Math.trunc(error.code)} - retrying in ${delay}s`,
-    );
-    if (pendingRetry !== undefined) return;
-    pendingRetry = setTimeout(() => {
+    platform().console.print(`${failed} - retrying in ${delay}s`);
+    pendingRetry = { dueAt: Date.now() + delay * 1000, failuresWaiting: 0 };
+    setTimeout(() => {
       pendingRetry = undefined;
       platform().ads.interstitial.load(interstitialAdUnitId);
     }, delay * 1000);

@@ -1,4 +1,5 @@
 import { resolverOverride } from '../config';
+import { reportFailure } from './console';
 import { platform, shared } from './platform';
 import type { TcpProbe } from './tcp';
 
@@ -27,10 +28,18 @@ export class Reachability {
     private readonly timeoutMs: number = reachabilityTimeoutMs,
   ) {}
 
-  /** Makes a checker and runs its warm-up pass (answer discarded), as the platform check always has. */
-  static create(tcp: TcpProbe, endpoints?: readonly Endpoint[], timeoutMs?: number): Reachability {
+  /**
+   * Makes a checker and runs its warm-up pass (answer discarded), as the platform check always has;
+   * nobody waits for that pass, so its failure goes to `report`.
+   */
+  static create(
+    tcp: TcpProbe,
+    report: (line: string) => void,
+    endpoints?: readonly Endpoint[],
+    timeoutMs?: number,
+  ): Reachability {
     const checker = new Reachability(tcp, endpoints, timeoutMs);
-    void checker.hasInternetAccess();
+    checker.hasInternetAccess().catch(reportFailure('Connectivity warm-up failed', report));
     return checker;
   }
 
@@ -57,5 +66,8 @@ function configuredEndpoints(): readonly Endpoint[] {
 
 /** The one shared checker, made at its first use. */
 export function sharedReachability(): Reachability {
-  return shared('reachability', () => Reachability.create(platform().tcp, configuredEndpoints()));
+  return shared('reachability', () => {
+    const { tcp, console } = platform();
+    return Reachability.create(tcp, (line) => console.print(line), configuredEndpoints());
+  });
 }

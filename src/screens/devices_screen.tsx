@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, reportFailure } from '../components/common';
+import { showInterstitialNotWaited, TitleBar } from '../components/common';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
-import type { DebugConsole } from '../platform/console';
+import { reportFailure, type DebugConsole } from '../platform/console';
 import { platform } from '../platform/platform';
 import type { WifiInfo } from '../platform/wifi_info';
 import { fonts } from '../theme';
@@ -121,7 +121,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 
   const closeAndAsk = () => {
     setDialogFor(null);
-    void AppLovindAds.showInterstitial();
+    showInterstitialNotWaited();
   };
 
   return (

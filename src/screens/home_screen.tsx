@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, reportFailure } from '../components/common';
+import { showInterstitialNotWaited, TitleBar } from '../components/common';
 import type { ScreenProps } from '../navigation';
-import type { DebugConsole } from '../platform/console';
+import { reportFailure, type DebugConsole } from '../platform/console';
 import type { Permissions } from '../platform/permissions';
 import { platform } from '../platform/platform';
 import type { OperatingSystem } from '../platform/platform_info';
@@ -49,7 +49,8 @@ export class HomePageState {
     if ((await permissions.locationStatus()) === 'restricted')
       void permissions.openAppSettings().catch(() => {});
     if ((await permissions.locationStatus()) === 'granted') {
-      console.log(`wifiName ${text(await wifi.getWifiName())}`);
+      const name = await this.guarded(() => wifi.getWifiName(), 'Failed to get Wifi Name');
+      console.log(`wifiName ${text(name)}`);
     }
   }
 
@@ -167,7 +168,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           style={styles.button}
           labelStyle={styles.buttonText}
           onPress={() => {
-            void AppLovindAds.showInterstitial();
+            showInterstitialNotWaited();
             navigation.push('DevicesScreen');
           }}
         >

@@ -3,8 +3,9 @@ import { ActivityIndicator, Image, PanResponder, StyleSheet, View, useWindowDime
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground, reportFailure } from '../components/common';
+import { GradientBackground, notWaitedFor } from '../components/common';
 import type { ScreenProps } from '../navigation';
+import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
 
@@ -15,8 +16,13 @@ export const offlineWarning = 'Please verify your internet connection. ';
 /** Resolves after ms, or never once the signal is aborted (the screen has gone). */
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    const stop = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      // The gate pauses once per offline round: a listener left behind per round would pile up.
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', stop, { once: true });
   });
 }
 
@@ -29,26 +35,26 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
     const gone = new AbortController();
     const { signal } = gone;
+    const report = reportFailure('Connectivity check failed', (line) => platform().console.print(line));
 
+    // One loop in one sequence, so that a failure in any round reaches the report below.
     const wait = async (): Promise<void> => {
-      const online = await sharedReachability().hasInternetAccess();
-      if (signal.aborted) return;
-      if (online) {
-        AppLovindAds.loadAppOpenAd();
-        await delay(adWaitMs, signal);
+      for (;;) {
+        const online = await sharedReachability().hasInternetAccess();
         if (signal.aborted) return;
-        void AppLovindAds.showAdIfReady();
-        AppLovindAds.initializeInterstitialAds();
-        navigation.replace('WelcomeScreen');
-      } else {
+        if (online) break;
         setWarnings((n) => n + 1);
         setWarningVisible(true);
         await delay(offlinePauseMs, signal);
         if (signal.aborted) return;
-        void wait();
       }
+      AppLovindAds.loadAppOpenAd();
+      await delay(adWaitMs, signal);
+      if (signal.aborted) return;
+      notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
+      AppLovindAds.initializeInterstitialAds();
+      navigation.replace('WelcomeScreen');
     };
-    const report = reportFailure('Connectivity check failed', (line) => platform().console.print(line));
     wait().catch(report);
 
     const unsubscribe = platform().lifecycle.subscribe((state) => {
@@ -81,7 +87,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         <View style={styles.flex} />
         <ActivityIndicator testID="splash-spinner" color="#ffffff" size="large" />
       </View>
-      <View style={styles.snackArea} {...swipeDown.panHandlers}>
+      <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}
           testID="offline-warning"
