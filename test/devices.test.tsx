@@ -13,7 +13,8 @@ function devices(ipv4: string | null | Error = '192.0.2.40') {
   const discover = jest.fn(() => stream);
   const console = new FakeConsole();
   const redraw = jest.fn();
-  const state = new DevicesScreenState({ wifi: new FakeWifi({ ipv4 }), console, discover }, redraw);
+  const state = new DevicesScreenState({ wifi: new FakeWifi({ ipv4 }), console, discover });
+  state.subscribe(redraw);
   return { state, stream, discover, console, redraw };
 }
 
@@ -85,7 +86,7 @@ test('a sweep does not start when the screen closed during the address read', as
   const { discover, console } = devices();
   let answer!: (ip: string) => void;
   const wifi = new FakeWifi({ ipv4: () => new Promise<string>((r) => (answer = r)) });
-  const closing = new DevicesScreenState({ wifi, console, discover }, jest.fn());
+  const closing = new DevicesScreenState({ wifi, console, discover });
   const scanning = closing.scanNetwork();
   closing.dispose();
   answer('192.0.2.40');

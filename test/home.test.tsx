@@ -16,7 +16,8 @@ function home(
   const permissions = new FakePermissions(options.permissions);
   const console = new FakeConsole();
   const redraw = jest.fn();
-  const state = new HomePageState({ wifi, permissions, console, os: options.os ?? 'android' }, redraw);
+  const state = new HomePageState({ wifi, permissions, console, os: options.os ?? 'android' });
+  state.subscribe(redraw);
   return { state, wifi, permissions, console, redraw };
 }
 
@@ -261,7 +262,7 @@ describe('failing reads, whatever the permission', () => {
       openSettings: () => Promise.resolve(),
     });
     const console = new FakeConsole();
-    const state = new HomePageState({ wifi: new FakeWifi(), permissions, console, os: 'ios' }, jest.fn());
+    const state = new HomePageState({ wifi: new FakeWifi(), permissions, console, os: 'ios' });
     await state._initNetworkInfo();
     expect(state.wifiName).toBe('Failed to get Wifi Name');
     expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff');

@@ -1,10 +1,11 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { showInterstitialNotWaited, TitleBar } from '../components/common';
+import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
 import { reportFailure, type DebugConsole } from '../platform/console';
@@ -22,25 +23,26 @@ export interface DevicesServices {
 }
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
-export class DevicesScreenState {
+export class DevicesScreenState extends ScreenState {
   readonly devices = new Set<string>(initialDevices);
   speedLimit = 100.0;
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
-  private disposed = false;
 
-  constructor(
-    private readonly services: DevicesServices,
-    private readonly redraw: () => void,
-  ) {}
+  constructor(private readonly services: DevicesServices) {
+    super();
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  open(): void {
+    AppLovindAds.initializeInterstitialAds();
+    this.scanNetwork().catch(
+      reportFailure('Device scan failed', (line) => this.services.console.print(line)),
+    );
   }
 
   setSpeedLimit(value: number): void {
     this.speedLimit = value;
-    this.redraw();
+    this.changed();
   }
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
@@ -51,7 +53,7 @@ export class DevicesScreenState {
     if (this.disposed) return;
     const results = discover(ip.slice(0, ip.lastIndexOf('.')));
     this.progress = 0;
-    this.redraw();
+    this.changed();
     void this.listen(results);
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
@@ -65,11 +67,11 @@ export class DevicesScreenState {
         this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
       }
-      this.redraw();
+      this.changed();
     }
     if (this.disposed) return;
     this.progress = undefined;
-    this.redraw();
+    this.changed();
   }
 }
 
@@ -83,21 +85,11 @@ const cardLines = (ip: string) => [
 export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s`;
 
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const { wifi, console } = platform();
-    return new DevicesScreenState(
-      { wifi, console, discover: (subnet) => NetworkAnalyzer.discover2(subnet) },
-      redraw,
-    );
+    return new DevicesScreenState({ wifi, console, discover: (subnet) => NetworkAnalyzer.discover2(subnet) });
   });
   const [dialogFor, setDialogFor] = useState<string | null>(null);
-
-  useEffect(() => {
-    AppLovindAds.initializeInterstitialAds();
-    state.scanNetwork().catch(reportFailure('Device scan failed', (line) => platform().console.print(line)));
-    return () => state.dispose();
-  }, [state]);
 
   const deviceinfo = (ip: string) => (
     <Card

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { showInterstitialNotWaited, TitleBar } from '../components/common';
+import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
 import { reportFailure, type DebugConsole } from '../platform/console';
 import type { Permissions } from '../platform/permissions';
@@ -22,7 +23,11 @@ export interface HomeServices {
 const text = (value: string | null) => value ?? 'null';
 
 /** The Wi-Fi details of the home page and the refresh that gathers them. */
-export class HomePageState {
+const reportRefreshFailure = reportFailure('Wi-Fi details refresh failed', (line) =>
+  platform().console.print(line),
+);
+
+export class HomePageState extends ScreenState {
   connectionStatus = '';
   wifiName: string | null = null;
   wifiBSSID: string | null = null;
@@ -31,15 +36,17 @@ export class HomePageState {
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   wifiSubmask: string | null = null;
-  private disposed = false;
+  constructor(private readonly services: HomeServices) {
+    super();
+  }
 
-  constructor(
-    private readonly services: HomeServices,
-    private readonly redraw: () => void,
-  ) {}
+  open(): void {
+    this.refresh();
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  /** A refresh nobody waits for: its failure goes to the debug console. */
+  refresh(): void {
+    this._initNetworkInfo().catch(reportRefreshFailure);
   }
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
@@ -98,7 +105,7 @@ export class HomePageState {
       `Wifi Name: ${text(this.wifiName)}\nWifi BSSID: ${text(this.wifiBSSID)}\nWifi IPv4: ${text(this.wifiIPv4)}` +
       `\nWifi IPv6: ${text(this.wifiIPv6)}\nWifi Broadcast: ${text(this.wifiBroadcast)}` +
       `\nWifi Gateway: ${text(this.wifiGatewayIP)}\nWifi Submask: ${text(this.wifiSubmask)}\n`;
-    this.redraw();
+    this.changed();
     console.print(this.connectionStatus);
     AppLovindAds.initializeInterstitialAds();
   }
@@ -126,29 +133,15 @@ export function networkInfo(value: string | null, label: string): ReactElement {
 }
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
+  const state = useScreenState(() => {
     const { wifi, permissions, console, info } = platform();
-    return new HomePageState({ wifi, permissions, console, os: info.os }, redraw);
+    return new HomePageState({ wifi, permissions, console, os: info.os });
   });
-  const report = reportFailure('Wi-Fi details refresh failed', (line) => platform().console.print(line));
-
-  useEffect(() => {
-    state._initNetworkInfo().catch(report);
-    return () => state.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
 
   return (
     <View style={styles.screen}>
       <TitleBar title="Home" onBack={navigation.canGoBack() ? navigation.goBack : undefined} overflow>
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={() => {
-            void state._initNetworkInfo().catch(report);
-          }}
-        />
+        <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => state.refresh()} />
       </TitleBar>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.heading}>WIFI Network</Text>
