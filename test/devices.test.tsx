@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { NetworkAddress } from '../src/discovery/network_analyzer';
+import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { ResultStream } from '../src/discovery/result_stream';
-import { FakeConsole, FakeWifi } from '../src/platform/fake';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
 import { exactText, renderFlow, withFakes } from './render';
 
-function devices(ipv4: string | null | Error = '192.0.2.40') {
-  withFakes();
+function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
+  const fake = withFakes({ wifi: { ipv4 } });
   const stream = new ResultStream<NetworkAddress>();
-  const discover = jest.fn(() => stream);
-  const console = new FakeConsole();
+  const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(stream);
   const redraw = jest.fn();
-  const state = new DevicesScreenState({ wifi: new FakeWifi({ ipv4 }), console, discover });
+  const state = new DevicesScreenState();
   state.subscribe(redraw);
-  return { state, stream, discover, console, redraw };
+  return { state, stream, discover, console: fake.console, redraw };
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -83,17 +83,15 @@ describe('scanNetwork', () => {
 });
 
 test('a sweep does not start when the screen closed during the address read', async () => {
-  const { discover, console } = devices();
   let answer!: (ip: string) => void;
-  const wifi = new FakeWifi({ ipv4: () => new Promise<string>((r) => (answer = r)) });
-  const closing = new DevicesScreenState({ wifi, console, discover });
-  const scanning = closing.scanNetwork();
-  closing.dispose();
+  const { state, discover, console } = devices(() => new Promise<string>((r) => (answer = r)));
+  const scanning = state.scanNetwork();
+  state.dispose();
   answer('192.0.2.40');
   await scanning;
   expect(discover).not.toHaveBeenCalled();
   expect(console.lines).toEqual([]);
-  expect(closing.progress).toBeUndefined();
+  expect(state.progress).toBeUndefined();
 });
 
 describe('the connected-devices screen', () => {

@@ -1,24 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { OperatingSystem } from '../src/platform/platform_info';
-import { FakeConsole, FakePermissions, FakeWifi, type FakeWifiValues } from '../src/platform/fake';
+import { createFakePlatform } from '../src/platform/fake';
+import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { PlatformError } from '../src/platform/wifi_info';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions } from '../src/platform/native/permissions';
 import { exactText, renderFlow, withFakes } from './render';
 
-function home(
-  options: { os?: OperatingSystem; wifi?: Partial<FakeWifiValues>; permissions?: PermissionStatus[] } = {},
-) {
-  withFakes({ os: options.os });
-  const wifi = new FakeWifi(options.wifi);
-  const permissions = new FakePermissions(options.permissions);
-  const console = new FakeConsole();
+function home(options: Parameters<typeof withFakes>[0] = {}) {
+  const fake = withFakes(options);
   const redraw = jest.fn();
-  const state = new HomePageState({ wifi, permissions, console, os: options.os ?? 'android' });
+  const state = new HomePageState();
   state.subscribe(redraw);
-  return { state, wifi, permissions, console, redraw };
+  return { state, wifi: fake.wifi, permissions: fake.permissions, console: fake.console, redraw, fake };
 }
 
 const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
@@ -89,8 +84,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('an error that is not a platform error ends the refresh: no summary, no interstitial', async () => {
-    const { state, console } = home({ wifi: { ipv4: new TypeError('service missing') } });
-    const fake = withFakes();
+    const { state, console, fake } = home({ wifi: { ipv4: new TypeError('service missing') } });
     await expect(state._initNetworkInfo()).rejects.toThrow('service missing');
     expect(state.connectionStatus).toBe('');
     expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff'); // the steps before it did run
@@ -99,8 +93,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('the refresh ends by asking for an interstitial', async () => {
-    const { state } = home();
-    const fake = withFakes();
+    const { state, fake } = home();
     await state._initNetworkInfo();
     expect(fake.ads.interstitial.loads).toHaveLength(1);
   });
@@ -252,17 +245,20 @@ describe('failing reads, whatever the permission', () => {
   });
 
   test('on iOS a failing location-service query stores the name message and the refresh goes on', async () => {
-    withFakes({ os: 'ios' });
     const granted = () =>
       Promise.resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never);
-    const permissions = nativePermissions({
-      getForegroundPermissions: granted,
-      requestForegroundPermissions: granted,
-      hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
-      openSettings: () => Promise.resolve(),
+    const fake = createFakePlatform({ os: 'ios' });
+    const { console } = fake;
+    installPlatform({
+      ...fake,
+      permissions: nativePermissions({
+        getForegroundPermissions: granted,
+        requestForegroundPermissions: granted,
+        hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
+        openSettings: () => Promise.resolve(),
+      }),
     });
-    const console = new FakeConsole();
-    const state = new HomePageState({ wifi: new FakeWifi(), permissions, console, os: 'ios' });
+    const state = new HomePageState();
     await state._initNetworkInfo();
     expect(state.wifiName).toBe('Failed to get Wifi Name');
     expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff');

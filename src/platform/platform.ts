@@ -20,21 +20,12 @@ export interface Platform {
 // The installed adapters. Module-level because the ad manager and the sweep are static services that
 // cannot receive them through React; the composition root (or a test) installs them once.
 let current: Platform | undefined;
-// Shared instances built on the adapters (the reachability check, the Wi-Fi service's users): they are
-// made on first use and dropped when other adapters are installed.
-const singletons = new Map<string, unknown>();
 
 export function installPlatform(platform: Platform): void {
   current = platform;
-  singletons.clear();
 }
 
 export function platform(): Platform {
   if (!current) throw new Error('No platform installed: call installPlatform() first');
   return current;
-}
-
-export function shared<T>(key: string, make: () => T): T {
-  if (!singletons.has(key)) singletons.set(key, make());
-  return singletons.get(key) as T;
 }

@@ -1,6 +1,6 @@
 import { resolverOverride } from '../config';
 import { reportFailure } from './console';
-import { platform, shared } from './platform';
+import { platform, type Platform } from './platform';
 import type { TcpProbe } from './tcp';
 
 export interface Endpoint {
@@ -64,10 +64,18 @@ function configuredEndpoints(): readonly Endpoint[] {
   return resolverOverride ? resolverOverride.map((host) => ({ host, port: 53 })) : publicResolvers;
 }
 
-/** The one shared checker, made at its first use. */
+// The one shared checker, made at its first use, as the product has it. It belongs to the adapters it
+// was made with: installing others (a test does) makes the next use start afresh.
+let shared: { madeFor: Platform; checker: Reachability } | undefined;
+
 export function sharedReachability(): Reachability {
-  return shared('reachability', () => {
-    const { tcp, console } = platform();
-    return Reachability.create(tcp, (line) => console.print(line), configuredEndpoints());
-  });
+  const installed = platform();
+  if (shared?.madeFor !== installed) {
+    const { tcp, console } = installed;
+    shared = {
+      madeFor: installed,
+      checker: Reachability.create(tcp, (line) => console.print(line), configuredEndpoints()),
+    };
+  }
+  return shared.checker;
 }

@@ -8,19 +8,12 @@ import { showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
-import { reportFailure, type DebugConsole } from '../platform/console';
+import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
-import type { WifiInfo } from '../platform/wifi_info';
 import { fonts } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 const sweepSize = 255;
-
-export interface DevicesServices {
-  wifi: WifiInfo;
-  console: DebugConsole;
-  discover: (subnet: string) => AsyncIterable<NetworkAddress>;
-}
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
 export class DevicesScreenState extends ScreenState {
@@ -29,15 +22,9 @@ export class DevicesScreenState extends ScreenState {
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
 
-  constructor(private readonly services: DevicesServices) {
-    super();
-  }
-
   open(): void {
     AppLovindAds.initializeInterstitialAds();
-    this.scanNetwork().catch(
-      reportFailure('Device scan failed', (line) => this.services.console.print(line)),
-    );
+    this.scanNetwork().catch(reportFailure('Device scan failed', (line) => platform().console.print(line)));
   }
 
   setSpeedLimit(value: number): void {
@@ -47,11 +34,11 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, discover } = this.services;
+    const { wifi, console } = platform();
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
-    const results = discover(ip.slice(0, ip.lastIndexOf('.')));
+    const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')));
     this.progress = 0;
     this.changed();
     void this.listen(results);
@@ -64,7 +51,7 @@ export class DevicesScreenState extends ScreenState {
       if (this.disposed) return;
       this.progress = (this.progress ?? 0) + 1;
       if (result.exists && !this.devices.has(result.ip)) {
-        this.services.console.print(`Found device: ${result.ip}`);
+        platform().console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
       }
       this.changed();
@@ -85,10 +72,7 @@ const cardLines = (ip: string) => [
 export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s`;
 
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
-  const state = useScreenState(() => {
-    const { wifi, console } = platform();
-    return new DevicesScreenState({ wifi, console, discover: (subnet) => NetworkAnalyzer.discover2(subnet) });
-  });
+  const state = useScreenState(() => new DevicesScreenState());
   const [dialogFor, setDialogFor] = useState<string | null>(null);
 
   const deviceinfo = (ip: string) => (

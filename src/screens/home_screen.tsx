@@ -6,19 +6,10 @@ import { AppLovindAds } from '../adNetwoks/appLovin';
 import { showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
-import { reportFailure, type DebugConsole } from '../platform/console';
-import type { Permissions } from '../platform/permissions';
+import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
-import type { OperatingSystem } from '../platform/platform_info';
-import { PlatformError, type WifiInfo } from '../platform/wifi_info';
+import { PlatformError } from '../platform/wifi_info';
 import { fonts } from '../theme';
-
-export interface HomeServices {
-  wifi: WifiInfo;
-  permissions: Permissions;
-  console: DebugConsole;
-  os: OperatingSystem;
-}
 
 const text = (value: string | null) => value ?? 'null';
 
@@ -36,10 +27,6 @@ export class HomePageState extends ScreenState {
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   wifiSubmask: string | null = null;
-  constructor(private readonly services: HomeServices) {
-    super();
-  }
-
   open(): void {
     this.refresh();
   }
@@ -51,7 +38,7 @@ export class HomePageState extends ScreenState {
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
   async setNetwork(): Promise<void> {
-    const { permissions, wifi, console } = this.services;
+    const { permissions, wifi, console } = platform();
     if ((await permissions.locationStatus()) === 'denied') await permissions.requestLocationWhenInUse();
     if ((await permissions.locationStatus()) === 'restricted')
       void permissions.openAppSettings().catch(() => {});
@@ -67,13 +54,14 @@ export class HomePageState extends ScreenState {
       return await read();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this.services.console.log(failure, error);
+      platform().console.log(failure, error);
       return failure;
     }
   }
 
   async _initNetworkInfo(): Promise<void> {
-    const { wifi, permissions, console, os } = this.services;
+    const { wifi, permissions, console, info } = platform();
+    const { os } = info;
     await this.setNetwork();
 
     this.wifiName = await this.guarded(async () => {
@@ -133,10 +121,7 @@ export function networkInfo(value: string | null, label: string): ReactElement {
 }
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
-  const state = useScreenState(() => {
-    const { wifi, permissions, console, info } = platform();
-    return new HomePageState({ wifi, permissions, console, os: info.os });
-  });
+  const state = useScreenState(() => new HomePageState());
 
   return (
     <View style={styles.screen}>
