@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
@@ -33,13 +34,24 @@ export class FakeFullscreenAds implements FullscreenAds {
 
 export const fakeAd = (networkName = 'FakeNetwork'): AdInfo => ({ adUnitId: 'unit', networkName });
 
+function FakeAdView(props: AdViewProps) {
+  return <View testID={`sdk-${props.format}`} style={props.style} />;
+}
+
 export class FakeAdSdk implements AdSdk {
   readonly interstitial = new FakeFullscreenAds();
   readonly appOpen = new FakeFullscreenAds();
   readonly initializedWith: string[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
-  readonly AdView = (props: AdViewProps) => <View testID={`sdk-${props.format}`} style={props.style} />;
+  /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
+  readonly AdView?: (props: AdViewProps) => ReactElement;
+
+  constructor(os: OperatingSystem = 'android') {
+    if (os === 'android' || os === 'ios') {
+      this.AdView = FakeAdView;
+    }
+  }
 
   initialize(sdkKey: string): Promise<void> {
     this.initializedWith.push(sdkKey);
@@ -183,7 +195,7 @@ export function createFakePlatform(
     tcp: new FakeTcp(),
     wifi: new FakeWifi(options.wifi),
     permissions: new FakePermissions(options.permissions),
-    ads: new FakeAdSdk(),
+    ads: new FakeAdSdk(options.os),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
   };

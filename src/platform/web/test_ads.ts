@@ -1,6 +1,3 @@
-import React from 'react';
-import { View } from 'react-native';
-
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 
 export const testAdNetwork = 'Velto test ads';
@@ -95,6 +92,6 @@ export function testAdSdk(overlay: ShowOverlay = domOverlay): AdSdk {
     initialize: () => Promise.resolve(),
     interstitial: new TestFullscreenAds('interstitial', overlay),
     appOpen: new TestFullscreenAds('app-open', overlay),
-    AdView: () => React.createElement(View),
+    // No AdView: ad views are for Android and iOS only.
   };
 }

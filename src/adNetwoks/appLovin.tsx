@@ -1,4 +1,4 @@
-import React from 'react';
+import type { ReactElement } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
 
 import { adSettings } from '../config';
@@ -121,30 +121,24 @@ export class AppLovindAds {
     else appOpen.load(appOpenAdUnitId);
   }
 
-  static bannerAd(): React.ReactElement {
+  static bannerAd(): ReactElement {
     return adView('banner', bannerAdUnitId);
   }
 
-  static mrecAd(): React.ReactElement {
+  static mrecAd(): ReactElement {
     return adView('mrec', mrecAdUnitId);
   }
 }
 
-function adView(format: AdViewFormat, adUnitId: string): React.ReactElement {
-  const { os } = platform().info;
-  if (os !== 'android' && os !== 'ios') return React.createElement(View, { testID: `${format}-ad` });
-  const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;
+function adView(format: AdViewFormat, adUnitId: string): ReactElement {
   const { AdView } = platform().ads;
-  return React.createElement(
-    View,
-    { testID: `${format}-ad`, style: [styles.box, box] },
-    React.createElement(AdView, {
-      adUnitId,
-      format,
-      autoRefresh: true,
-      listener: silentAdViewListener,
-      style: box,
-    }),
+  // A platform without ad views (the desktop edition) leaves its adapter without one.
+  if (!AdView) return <View testID={`${format}-ad`} />;
+  const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;
+  return (
+    <View testID={`${format}-ad`} style={[styles.box, box]}>
+      <AdView adUnitId={adUnitId} format={format} autoRefresh listener={silentAdViewListener} style={box} />
+    </View>
   );
 }
 
