@@ -24,9 +24,11 @@ export class NetworkAnalyzer {
 
   static readonly port = 80;
   static readonly timeoutMs = 5000;
+  /** Hosts 1 to 255 of the /24: the broadcast address 255 is tried like any other. */
+  static readonly hostCount = 255;
 
   /**
-   * Probes hosts 1 to 255 of `subnet` (three octets, no trailing dot) all at once and streams one result
+   * Probes hosts 1 to `hostCount` (255) of `subnet` (three octets, no trailing dot) all at once and streams one result
    * per settled attempt, in order of settlement. The subnet is not validated: bad addresses simply fail.
    */
   static discover2(subnet: string, options: SweepOptions = {}): ResultStream<NetworkAddress> {
@@ -36,7 +38,7 @@ export class NetworkAnalyzer {
     const report = options.report ?? ((line: string) => platform().console.print(line));
 
     const stream = new ResultStream<NetworkAddress>();
-    let unsettled = 255;
+    let unsettled = NetworkAnalyzer.hostCount;
     let inFlight = 0;
     // Attempts that hit the file-descriptor limit, waiting for another attempt to give its socket back.
     const waitingForDescriptor: string[] = [];
@@ -88,7 +90,7 @@ export class NetworkAnalyzer {
       if (host !== undefined) start(host);
     };
 
-    for (let i = 1; i <= 255; i++) start(`${subnet}.${i}`);
+    for (let i = 1; i <= NetworkAnalyzer.hostCount; i++) start(`${subnet}.${i}`);
     return stream;
   }
 }

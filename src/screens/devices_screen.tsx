@@ -13,7 +13,6 @@ import { platform } from '../platform/platform';
 import { fonts } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
-const sweepSize = 255;
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
 export class DevicesScreenState extends ScreenState {
@@ -113,7 +112,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
           {state.progress !== undefined ? (
             <ProgressBar
               testID="sweep-progress"
-              progress={state.progress / sweepSize}
+              progress={state.progress / NetworkAnalyzer.hostCount}
               style={styles.progress}
             />
           ) : null}
