@@ -1,4 +1,4 @@
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 import { standardConsole } from './standard_console';
 import { BridgeClient } from './web/bridge_client';
 import { pageLifecycle } from './web/lifecycle';
@@ -7,7 +7,7 @@ import { testAdSdk } from './web/test_ads';
 import { bridgeWifiInfo } from './web/wifi_info';
 
 /** The browser's adapters: network work goes to the desktop host that served the page. */
-export function createPlatform(): Platform {
+export function createPlatform(): PlatformServices {
   const bridge = BridgeClient.forThisPage();
   return {
     info: { os: 'web' },

@@ -7,7 +7,7 @@ import type { TcpProbe } from './tcp';
 import type { WifiInfo } from './wifi_info';
 
 /** Everything the app asks of the platform it runs on. */
-export interface Platform {
+export interface PlatformServices {
   readonly info: PlatformInfo;
   readonly tcp: TcpProbe;
   readonly wifi: WifiInfo;
@@ -19,13 +19,13 @@ export interface Platform {
 
 // The installed adapters. Module-level because the ad manager and the sweep are static services that
 // cannot receive them through React; the composition root (or a test) installs them once.
-let current: Platform | undefined;
+let current: PlatformServices | undefined;
 
-export function installPlatform(platform: Platform): void {
+export function installPlatform(platform: PlatformServices): void {
   current = platform;
 }
 
-export function platform(): Platform {
+export function platform(): PlatformServices {
   if (!current) throw new Error('No platform installed: call installPlatform() first');
   return current;
 }

@@ -1,6 +1,6 @@
 import { resolverOverride } from '../config';
 import { reportFailure } from './console';
-import { platform, type Platform } from './platform';
+import { platform, type PlatformServices } from './platform';
 import type { TcpProbe } from './tcp';
 
 export interface Endpoint {
@@ -66,7 +66,7 @@ function configuredEndpoints(): readonly Endpoint[] {
 
 // The one shared checker, made at its first use, as the product has it. It belongs to the adapters it
 // was made with: installing others (a test does) makes the next use start afresh.
-let shared: { madeFor: Platform; checker: Reachability } | undefined;
+let shared: { madeFor: PlatformServices; checker: Reachability } | undefined;
 
 export function sharedReachability(): Reachability {
   const installed = platform();

@@ -94,7 +94,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
     </Card>
   );
 
-  const closeAndAsk = () => {
+  const closeAndShowInterstitial = () => {
     setDialogFor(null);
     showInterstitialNotWaited();
   };
@@ -137,8 +137,8 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={closeAndAsk}>Cancel</Button>
-            <Button onPress={closeAndAsk}>Confirm</Button>
+            <Button onPress={closeAndShowInterstitial}>Cancel</Button>
+            <Button onPress={closeAndShowInterstitial}>Confirm</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -5,7 +5,7 @@ import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } 
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
-import type { Platform } from '../platform';
+import type { PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
 import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
@@ -177,7 +177,7 @@ export class FakePermissions implements Permissions {
   }
 }
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends PlatformServices {
   readonly info: { os: OperatingSystem };
   readonly tcp: FakeTcp;
   readonly wifi: FakeWifi;
