@@ -15,7 +15,7 @@ function fresh(os: 'android' | 'ios' | 'web' = 'android') {
     fake = fakes.createFakePlatform({ os });
     registry.installPlatform(fake);
   });
-  return { AppLovindAds: ads.AppLovindAds, ads, fake, fakeAd: () => ({ adUnitId: 'x', networkName: 'Net' }) };
+  return { AppLovindAds: ads.AppLovindAds, ads, fake };
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -5,7 +5,7 @@ import { AppLovindAds } from '../src/adNetwoks/appLovin';
 import { main, MyApp } from '../src/main';
 import { StyleSheet } from 'react-native';
 
-import { exactText, renderFlow, screenOrder, withFakes } from './render';
+import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -57,14 +57,7 @@ describe('the interstitial ticker', () => {
     const fake = withFakes();
     // The splash screen's check never answers here, so the ticker is the only one asking.
     fake.tcp.answer = () => new Promise(() => {});
-    render(
-      <MyApp
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      />,
-    );
+    render(<MyApp initialMetrics={metrics} />);
     const loads = () => fake.ads.interstitial.loads.length;
     await act(() => jest.advanceTimersByTimeAsync(1999));
     expect(loads()).toBe(0);

@@ -78,7 +78,7 @@ describe('scanNetwork', () => {
     stream.add(new NetworkAddress(true, '192.0.2.5'));
     expect(redraw).not.toHaveBeenCalled();
     expect(state.devices.size).toBe(4);
-    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+    expect(stream.buffered).toBe(0);
   });
 });
 

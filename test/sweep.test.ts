@@ -183,7 +183,7 @@ describe('the result stream', () => {
     await jest.advanceTimersByTimeAsync(300);
     await listening;
     expect(seen).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
-    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+    expect(stream.buffered).toBe(0);
     expect(stream.isClosed).toBe(true);
   });
 

@@ -34,6 +34,11 @@ export class ResultStream<T> implements AsyncIterable<T> {
     return this.closed;
   }
 
+  /** How many results wait for the listener to take them. */
+  get buffered(): number {
+    return this.buffer.length;
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
     if (this.listened) throw new Error('This stream has a listener already');
     this.listened = true;

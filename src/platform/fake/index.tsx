@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type { AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
@@ -31,8 +31,6 @@ export class FakeFullscreenAds implements FullscreenAds {
     this.shows.push({ adUnitId, placement, customData });
   }
 }
-
-export const fakeAd = (networkName = 'FakeNetwork'): AdInfo => ({ adUnitId: 'unit', networkName });
 
 function FakeAdView(props: AdViewProps) {
   return <View testID={`sdk-${props.format}`} style={props.style} />;
