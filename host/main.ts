@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from './tcp_probe';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from './loopback';
 
 const probe = new NodeTcpProbe();

@@ -1,5 +1,5 @@
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
 import { FakeTcp } from '../src/platform/fake';
 import { listenOn, manyLoopbackAddresses, skipReason } from './loopback';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { maxMessageBytes, type NetworkDetails } from '../../src/platform/bridge_protocol';
-import { NodeTcpProbe } from '../../src/platform/node/tcp';
+import { NodeTcpProbe } from '../tcp_probe';
 import { startHost, type RunningHost } from '../server';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from '../../test/loopback';
 

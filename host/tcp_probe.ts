@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
+import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
 
 /** The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin). */
 export function errnoOf(code: string | undefined): number | undefined {
@@ -10,8 +10,8 @@ export function errnoOf(code: string | undefined): number | undefined {
 }
 
 /**
- * The probe on Node's sockets: for the desktop host, tests and benchmarks. Takes IP literals only, so
- * no probe ever turns into a name lookup.
+ * The probe on Node's sockets: the desktop host's (the bench and the sweep's tests use it too). Takes
+ * IP literals only, so no probe ever turns into a name lookup.
  */
 export class NodeTcpProbe implements TcpProbe {
   /** `signal` ends the attempt early (its caller went away): the socket is destroyed and it rejects. */
