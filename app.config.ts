@@ -91,7 +91,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       favicon: './assets/images/icon.png',
       lang: 'en-US',
-    } as ExpoConfig['web'],
+    },
     plugins: ['expo-font', ['expo-location', { locationWhenInUsePermission: locationUsage }]],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,

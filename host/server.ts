@@ -64,7 +64,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const allowedHosts = () => new Set([`${loopback}:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://${loopback}:${port}`, `http://localhost:${port}`]);
 
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A page elsewhere that points a name at 127.0.0.1 still sends its own name: refuse it.
     if (!allowedHosts().has(req.headers.host ?? '')) {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host name\n');
@@ -95,7 +95,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
     }
-  });
+  };
+  const server = http.createServer((req, res) => void serve(req, res));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
@@ -204,7 +205,9 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
   if (isBinary) return { id: null, error: 'binary messages are not accepted' };
   let message: unknown;
   try {
-    message = JSON.parse(String(data));
+    message = JSON.parse(
+      Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'),
+    );
   } catch {
     return { id: null, error: 'malformed JSON' };
   }

@@ -45,7 +45,7 @@ describe('the Node probe leaves nothing open', () => {
     port: number;
     timeoutMs: number;
     cancel?: boolean;
-    close(): unknown;
+    close: () => unknown;
   }
   const accepting = async (): Promise<Target> => ({ ...(await listenOn(['127.0.0.1'])), timeoutMs: 60_000 });
   const closed = async (): Promise<Target> => {

@@ -44,7 +44,10 @@ afterEach(() => host.close());
 
 const origin = () => `http://127.0.0.1:${host.port}`;
 
-function connect({ token = host.token, headers = {} as Record<string, string> } = {}): Promise<WebSocket> {
+function connect({
+  token = host.token,
+  headers = {},
+}: { token?: string; headers?: Record<string, string> } = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const { Origin, ...rest } = headers;
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {

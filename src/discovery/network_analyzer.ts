@@ -54,7 +54,7 @@ export class NetworkAnalyzer {
       try {
         attempt = tcp.probe(host, port, timeoutMs);
       } catch (error) {
-        attempt = Promise.reject(error);
+        attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       attempt.then(
         (outcome) => {
