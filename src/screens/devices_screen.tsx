@@ -4,11 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { showInterstitialNotWaited, TitleBar } from '../components/common';
+import { notWaitedFor, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
-import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
 import { fonts } from '../theme';
 
@@ -23,7 +22,7 @@ export class DevicesScreenState extends ScreenState {
 
   open(): void {
     AppLovindAds.initializeInterstitialAds();
-    this.scanNetwork().catch(reportFailure('Device scan failed', (line) => platform().console.print(line)));
+    notWaitedFor(this.scanNetwork(), 'Device scan failed');
   }
 
   setSpeedLimit(value: number): void {

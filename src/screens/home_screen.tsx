@@ -3,10 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { showInterstitialNotWaited, TitleBar } from '../components/common';
+import { notWaitedFor, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
-import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
 import { PlatformError } from '../platform/wifi_info';
 import { fonts } from '../theme';
@@ -14,10 +13,6 @@ import { fonts } from '../theme';
 const text = (value: string | null) => value ?? 'null';
 
 /** The Wi-Fi details of the home page and the refresh that gathers them. */
-const reportRefreshFailure = reportFailure('Wi-Fi details refresh failed', (line) =>
-  platform().console.print(line),
-);
-
 export class HomePageState extends ScreenState {
   connectionStatus = '';
   wifiName: string | null = null;
@@ -33,7 +28,7 @@ export class HomePageState extends ScreenState {
 
   /** A refresh nobody waits for: its failure goes to the debug console. */
   refresh(): void {
-    this._initNetworkInfo().catch(reportRefreshFailure);
+    notWaitedFor(this._initNetworkInfo(), 'Wi-Fi details refresh failed');
   }
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */

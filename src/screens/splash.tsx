@@ -13,7 +13,6 @@ import { Snackbar, Text } from 'react-native-paper';
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { GradientBackground, notWaitedFor } from '../components/common';
 import type { ScreenProps } from '../navigation';
-import { reportFailure } from '../platform/console';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
 
@@ -43,7 +42,6 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
     const gone = new AbortController();
     const { signal } = gone;
-    const report = reportFailure('Connectivity check failed', (line) => platform().console.print(line));
 
     // One loop in one sequence, so that a failure in any round reaches the report below.
     const wait = async (): Promise<void> => {
@@ -63,10 +61,10 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       AppLovindAds.initializeInterstitialAds();
       navigation.replace('WelcomeScreen');
     };
-    wait().catch(report);
+    notWaitedFor(wait(), 'Connectivity check failed');
 
     const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') AppLovindAds.showAdIfReady().catch(report);
+      if (state === 'resumed') notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
     });
     return () => {
       gone.abort();
