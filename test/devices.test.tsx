@@ -13,7 +13,7 @@ function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.
   const redraw = jest.fn();
   const state = new DevicesScreenState();
   state.subscribe(redraw);
-  return { state, stream, discover, console: fake.console, redraw };
+  return { state, stream, discover, console: fake.console, redraw, permissions: fake.permissions };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -21,6 +21,18 @@ afterEach(() => jest.restoreAllMocks());
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('scanNetwork', () => {
+  test.each(['denied', 'permanentlyDenied'] as const)(
+    'asks for local network access first; %s means no sweep',
+    async (answer) => {
+      const { state, discover, permissions } = devices();
+      permissions.localNetwork = answer;
+      await expect(state.scanNetwork()).rejects.toThrow(`no access to the local network (${answer})`);
+      expect(permissions.calls).toEqual(['localNetwork']);
+      expect(discover).not.toHaveBeenCalled();
+      expect(state.progress).toBeUndefined();
+    },
+  );
+
   test('sweeps the /24 of the Wi-Fi address and prints the address with the list', async () => {
     const { state, discover, console } = devices('192.0.2.40');
     await state.scanNetwork();
@@ -86,6 +98,7 @@ test('a sweep does not start when the screen closed during the address read', as
   let answer!: (ip: string) => void;
   const { state, discover, console } = devices(() => new Promise<string>((r) => (answer = r)));
   const scanning = state.scanNetwork();
+  await tick(); // the address read is under way
   state.dispose();
   answer('192.0.2.40');
   await scanning;
@@ -119,6 +132,16 @@ describe('the connected-devices screen', () => {
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
     expect(cards()).toEqual([...initialDevices]);
+  });
+
+  test('without local network access the fixed entries stay and a console line says why', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.permissions.localNetwork = 'denied';
+    renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    expect(cards()).toEqual([...initialDevices]);
+    expect(fake.tcp.calls).toHaveLength(0);
+    expect(fake.console.lines).toContain('Device scan failed: no access to the local network (denied)');
   });
 
   test('answering hosts follow the fixed entries as cards with four lines', async () => {

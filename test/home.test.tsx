@@ -256,6 +256,9 @@ describe('failing reads, whatever the permission', () => {
         requestForegroundPermissions: granted,
         hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
         openSettings: () => Promise.resolve(),
+        androidApiLevel: null,
+        checkPermission: () => Promise.resolve(true),
+        requestPermission: () => Promise.resolve('granted'),
       }),
     });
     const state = new HomePageState();

@@ -32,7 +32,10 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console } = platform();
+    const { wifi, console, permissions } = platform();
+    // Without local network access (Android 17) every probe would fail: no sweep then.
+    const access = await permissions.requestLocalNetwork();
+    if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
