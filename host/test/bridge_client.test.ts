@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +11,7 @@ let host: RunningHost;
 beforeEach(async () => {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<html><head></head></html>');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
   host = await startHost({
     port: 0,
     distDir: dist,
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(() => host.close());
 
-const client = (token = host.token) =>
+const client = (token = host.issueToken()) =>
   new BridgeClient(
     `ws://127.0.0.1:${host.port}/bridge?token=${token}`,
     (url) =>

@@ -33,18 +33,28 @@ beforeAll(() => {
   );
   mkdirSync(path.join(distDir, 'assets'));
   writeFileSync(path.join(distDir, 'assets', 'a.js'), 'console.log(1)');
+  mkdirSync(path.join(distDir, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(os.tmpdir(), 'velto-secret.txt'), 'secret');
 });
 
 beforeEach(async () => {
   probeSpy.mockClear();
-  host = await startHost({ port: 0, distDir, probe: probeSpy, details: async () => details, maxInFlight: 4 });
+  host = await startHost({
+    port: 0,
+    distDir,
+    probe: probeSpy,
+    details: async () => details,
+    limits: { probesInFlight: 4, probesWaitingPerPage: 1 },
+  });
 });
 afterEach(() => host.close());
 
 const origin = () => `http://127.0.0.1:${host.port}`;
 
-function connect({ token = host.token, headers = {} as Record<string, string> } = {}): Promise<WebSocket> {
+function connect({
+  token = host.issueToken(),
+  headers = {} as Record<string, string>,
+} = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const { Origin, ...rest } = headers;
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
@@ -66,8 +76,15 @@ function ask(ws: WebSocket, message: unknown): Promise<Record<string, unknown>> 
 
 describe('the page', () => {
   test('index.html carries the run token; files outside the build are never served', async () => {
-    const page = await fetch(origin() + '/');
-    expect(await page.text()).toContain(`<meta name="velto-bridge-token" content="${host.token}">`);
+    const tokenOf = async () =>
+      /<meta name="velto-bridge-token" content="([0-9a-f]{64})">/.exec(
+        await (await fetch(origin() + '/')).text(),
+      )?.[1];
+    const [first, second] = [await tokenOf(), await tokenOf()];
+    expect(first).toBeDefined();
+    // Each page load has its own token, and each is good for the bridge.
+    expect(second).not.toBe(first);
+    for (const token of [first, second]) (await connect({ token })).close();
     const asset = await fetch(origin() + '/assets/a.js');
     expect(await asset.text()).toBe('console.log(1)');
     for (const escape of [
@@ -195,7 +212,7 @@ describe('refusals', () => {
     again.close();
   });
 
-  test('probes beyond the in-flight bound are refused until others settle', async () => {
+  test('probes beyond the in-flight bound wait for a place; past the waiting bound they are refused', async () => {
     const releases: (() => void)[] = [];
     probeSpy.mockImplementation(
       () => new Promise((resolve) => releases.push(() => resolve({ kind: 'timeout' }))),
@@ -203,14 +220,24 @@ describe('refusals', () => {
     const ws = await connect();
     const answers: Record<string, unknown>[] = [];
     ws.on('message', (d) => answers.push(JSON.parse(String(d))));
-    for (let id = 1; id <= 5; id++) {
+    for (let id = 1; id <= 6; id++) {
       ws.send(JSON.stringify({ id, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 }));
     }
     await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toEqual([{ id: 5, ok: false, error: 'too many probes in flight (at most 4)' }]);
-    releases.forEach((r) => r());
+    expect(probeSpy).toHaveBeenCalledTimes(4);
+    expect(answers).toEqual([
+      {
+        id: 6,
+        ok: false,
+        error: 'the desktop host is busy: too many probes (at most 1 waiting for this page)',
+      },
+    ]);
+    releases.splice(0).forEach((r) => r());
     await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toHaveLength(5);
+    expect(probeSpy).toHaveBeenCalledTimes(5);
+    releases.splice(0).forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answers.map((a) => a.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
     probeSpy.mockReset();
     ws.close();
   });
