@@ -4,7 +4,7 @@ import os from 'node:os';
 
 import type { NetworkDetails } from '../src/platform/bridge_protocol';
 import { broadcastOf } from '../src/platform/ipv4';
-import { platformRead, sharedWhileRunning } from './platform_read';
+import { platformRead, sharedWhileRunning, type PlatformReadOptions } from './platform_read';
 
 export interface DefaultRoute {
   iface: string;
@@ -55,15 +55,21 @@ const otherDefaultRoute = sharedWhileRunning(async (_: void): Promise<DefaultRou
  * The Wi-Fi name and BSSID, where the OS tells them. systeminformation asks iw, nmcli and wpa_cli with
  * blocking calls, so it runs in a child process that is killed at the timeout.
  */
-const systemWifi = sharedWhileRunning(async (iface: string): Promise<WifiName | null> => {
-  const answer = await platformRead('wifi');
-  if (!Array.isArray(answer)) return null;
-  const connections = answer as { iface?: unknown; ssid?: unknown; bssid?: unknown }[];
-  const mine = connections.find((c) => c.iface === iface) ?? connections[0];
-  if (!mine) return null;
-  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  return { ssid: text(mine.ssid), bssid: text(mine.bssid) };
-});
+export function childWifiReader(
+  options: PlatformReadOptions = {},
+): (iface: string) => Promise<WifiName | null> {
+  return sharedWhileRunning(async (iface: string) => {
+    const answer = await platformRead('wifi', options);
+    if (!Array.isArray(answer)) return null;
+    const connections = answer as { iface?: unknown; ssid?: unknown; bssid?: unknown }[];
+    const mine = connections.find((c) => c.iface === iface) ?? connections[0];
+    if (!mine) return null;
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    return { ssid: text(mine.ssid), bssid: text(mine.bssid) };
+  });
+}
+
+const systemWifi = childWifiReader();
 
 export const systemSources: DetailSources = {
   interfaces: () => os.networkInterfaces(),
