@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   allowedPorts,
+  bridgePath,
   closeCodes,
   hostLimits,
   maxMessageBytes,
@@ -95,7 +96,7 @@ export class Bridge {
     };
     const target = parseTarget(req.url);
     if (target === null) return refuse(400, 'Bad Request');
-    if (target.pathname !== '/bridge') return refuse(404, 'Not Found');
+    if (target.pathname !== bridgePath) return refuse(404, 'Not Found');
     if (!this.addresses.hosts().has(req.headers.host ?? '')) return refuse(421, 'Misdirected Request');
     if (!this.addresses.origins().has(req.headers.origin ?? '')) return refuse(403, 'Forbidden origin');
     const token = target.searchParams.get('token') ?? '';

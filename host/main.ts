@@ -1,10 +1,11 @@
 import path from 'node:path';
 
+import { defaultHostPort } from '../src/platform/bridge_protocol';
 import { NodeTcpProbe } from '../src/platform/node/tcp';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';
 
-export const defaultPort = 8642;
+export const defaultPort = defaultHostPort;
 
 export interface HostArgs {
   port: number;

@@ -32,12 +32,17 @@ function slowTools(seconds: number) {
   };
 }
 
+/** Running, not merely a zombie that nobody has reaped yet (as in a container without an init). */
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
   }
 };
 

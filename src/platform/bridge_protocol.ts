@@ -4,6 +4,8 @@
  */
 import type { ProbeOutcome } from './tcp';
 
+/** Where the host listens unless told otherwise (on 127.0.0.1). */
+export const defaultHostPort = 8642;
 export const bridgePath = '/bridge';
 /** GET: a fresh token for the page that asks (same origin only), to reconnect after a host restart. */
 export const tokenPath = '/bridge/token';
