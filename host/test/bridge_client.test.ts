@@ -1,13 +1,10 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import { tokenPath, type NetworkDetails } from '../../src/platform/bridge_protocol';
 import type { ProbeOutcome } from '../../src/platform/tcp';
 import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
 import { startHost, type HostOptions, type RunningHost } from '../server';
+import { minimalBuild } from './raw_client';
 
 const details: NetworkDetails = {
   name: 'Lab',
@@ -19,11 +16,7 @@ const details: NetworkDetails = {
   gateway: null,
 };
 let dist: string;
-beforeAll(() => {
-  dist = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
-  writeFileSync(path.join(dist, 'index.html'), '<html><head></head></html>');
-  mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
-});
+beforeAll(() => (dist = minimalBuild()));
 
 const fakeProbe: HostOptions['probe'] = async (h) =>
   h === '10.99.0.10' ? { kind: 'connected' } : { kind: 'os-error', errno: 113 };

@@ -1,7 +1,3 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import type { NetworkDetails } from '../../src/platform/bridge_protocol';
@@ -10,6 +6,7 @@ import { startHost, type HostOptions, type RunningHost } from '../server';
 import {
   answersHttp,
   clientFrame,
+  minimalBuild,
   exchange,
   pageToken,
   rawBridge,
@@ -28,11 +25,7 @@ const details: NetworkDetails = {
 };
 
 let distDir: string;
-beforeAll(() => {
-  distDir = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
-  writeFileSync(path.join(distDir, 'index.html'), '<html><head></head><body></body></html>');
-  mkdirSync(path.join(distDir, '_expo', 'static', 'js'), { recursive: true });
-});
+beforeAll(() => (distDir = minimalBuild()));
 
 /** Probes that hold until released, counting how many run at once. */
 function heldProbes() {

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 /** Helpers that talk to the host byte by byte, as a hostile local client would. */
 
@@ -94,4 +97,12 @@ export async function answersHttp(port: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The smallest folder the host takes as a web build. */
+export function minimalBuild(): string {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body></body></html>');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
+  return dist;
 }

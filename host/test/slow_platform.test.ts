@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { childWifiReader, readNetworkDetails } from '../network_details';
 import { platformRead } from '../platform_read';
 import { startHost, type RunningHost } from '../server';
-import { pageToken } from './raw_client';
+import { minimalBuild, pageToken } from './raw_client';
 
 const posix = process.platform !== 'win32' ? test : test.skip;
 
@@ -63,9 +63,7 @@ describe('while the Wi-Fi query hangs', () => {
 
   posix('probes and pages are answered; the details come at the timeout, without a name', async () => {
     const tools = slowTools(20);
-    const distDir = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
-    writeFileSync(path.join(distDir, 'index.html'), '<html><head></head></html>');
-    mkdirSync(path.join(distDir, '_expo', 'static', 'js'), { recursive: true });
+    const distDir = minimalBuild();
     const wifi = childWifiReader({ env: tools.env, timeoutMs: 2000 });
     host = await startHost({
       port: 0,
