@@ -242,3 +242,58 @@ describe('refusals', () => {
     ws.close();
   });
 });
+
+describe('fresh tokens for a page that lost its connection', () => {
+  const tokenRequest = (headers: Record<string, string>) =>
+    new Promise<{ status: number; body: string; cors?: string }>((resolve) => {
+      http.get(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/bridge/token',
+          headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              cors: res.headers['access-control-allow-origin'] as string,
+            }),
+          );
+        },
+      );
+    });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['the page itself', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a local client', {}, 200],
+    ['a page of another origin', { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a no-cors request from another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a page of another port on this computer', { 'sec-fetch-site': 'same-site' }, 403],
+  ])('%s: %i', async (_name, headers, status) => {
+    const res = await tokenRequest(headers);
+    expect(res.status).toBe(status);
+    expect(res.cors).toBeUndefined();
+    if (status === 200) await (await connect({ token: JSON.parse(res.body).token })).close();
+  });
+
+  test('an origin given on the command line gets its tokens with CORS, and its pages may connect', async () => {
+    await host.close();
+    const dev = 'http://localhost:8081';
+    host = await startHost({
+      port: 0,
+      distDir,
+      probe: probeSpy,
+      details: async () => details,
+      extraOrigins: [dev],
+    });
+    const res = await tokenRequest({ origin: dev, 'sec-fetch-site': 'cross-site' });
+    expect(res).toMatchObject({ status: 200, cors: dev });
+    const ws = await connect({ token: JSON.parse(res.body).token, headers: { Origin: dev } });
+    expect(await ask(ws, { id: 1, type: 'networkDetails' })).toMatchObject({ ok: true });
+    ws.close();
+  });
+});
