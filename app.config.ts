@@ -84,7 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       favicon: './assets/images/icon.png',
       lang: 'en-US',
-    } as ExpoConfig['web'],
+    },
     plugins: [
       'expo-font',
       [

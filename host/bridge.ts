@@ -19,7 +19,7 @@ import {
   type NetworkDetails,
 } from '../src/platform/bridge_protocol';
 import type { ProbeOutcome } from '../src/platform/tcp';
-import { ProbeQueue } from './probe_queue';
+import { ProbeQueue, promiseOf } from './probe_queue';
 
 export interface BridgeOptions {
   probe: (host: string, port: number, timeoutMs: number, signal: AbortSignal) => Promise<ProbeOutcome>;
@@ -174,13 +174,7 @@ export class Bridge {
       });
     }
     this.detailsInFlight += 1;
-    let reading: Promise<NetworkDetails>;
-    try {
-      reading = this.options.details();
-    } catch (error) {
-      reading = Promise.reject(error);
-    }
-    reading
+    promiseOf(() => this.options.details())
       .then(
         (details) => send({ id, ok: true, details }),
         (error: unknown) => send({ id, ok: false, error: `network details failed: ${messageOf(error)}` }),
@@ -275,7 +269,12 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
   if (isBinary) return { id: null, error: 'binary messages are not accepted' };
   let message: unknown;
   try {
-    message = JSON.parse(String(data));
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    message = JSON.parse(bytes.toString('utf8'));
   } catch {
     return { id: null, error: 'malformed JSON' };
   }

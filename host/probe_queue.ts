@@ -85,12 +85,7 @@ export class ProbeQueue<Owner> {
   private start(owner: Owner, state: OwnerState, entry: Entry): void {
     this.runningCount += 1;
     state.running.add(entry);
-    let work: Promise<void>;
-    try {
-      work = entry.work.run(entry.controller.signal);
-    } catch (error) {
-      work = Promise.reject(error);
-    }
+    const work = promiseOf(() => entry.work.run(entry.controller.signal));
     const done = () => {
       this.finish(owner, state, entry);
       this.pump();
@@ -121,4 +116,9 @@ export class ProbeQueue<Owner> {
     const at = this.turns.indexOf(owner);
     if (at >= 0) this.turns.splice(at, 1);
   }
+}
+
+/** What `start` promises, with a synchronous throw as its rejection. */
+export function promiseOf<T>(start: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(start()));
 }

@@ -53,8 +53,8 @@ const origin = () => `http://127.0.0.1:${host.port}`;
 
 function connect({
   token = host.issueToken(),
-  headers = {} as Record<string, string>,
-} = {}): Promise<WebSocket> {
+  headers = {},
+}: { token?: string; headers?: Record<string, string> } = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const { Origin, ...rest } = headers;
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
@@ -277,7 +277,7 @@ describe('fresh tokens for a page that lost its connection', () => {
     const res = await tokenRequest(headers);
     expect(res.status).toBe(status);
     expect(res.cors).toBeUndefined();
-    if (status === 200) await (await connect({ token: JSON.parse(res.body).token })).close();
+    if (status === 200) (await connect({ token: (JSON.parse(res.body) as { token: string }).token })).close();
   });
 
   test('an origin given on the command line gets its tokens with CORS, and its pages may connect', async () => {

@@ -57,7 +57,7 @@ export class NetworkAnalyzer {
       try {
         attempt = tcp.probe(host, port, timeoutMs, cancel.signal);
       } catch (error) {
-        attempt = Promise.reject(error);
+        attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       attempt.then(
         (outcome) => {

@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
@@ -74,7 +82,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       <View style={styles.column}>
         <Image
           testID="splash-icon"
-          source={require('../../assets/images/icon.png')}
+          source={require('../../assets/images/icon.png') as ImageSourcePropType}
           style={{ height: height * 0.2, width: height * 0.2 }}
           resizeMode="contain"
         />

@@ -63,6 +63,6 @@ export const maxAdSdk: AdSdk = {
     await AppLovinMAX.initialize(sdkKey);
   },
   interstitial: fullscreen(InterstitialAd),
-  appOpen: fullscreen(AppOpenAd as MaxFullscreen),
+  appOpen: fullscreen(AppOpenAd),
   AdView: MaxAdView,
 };

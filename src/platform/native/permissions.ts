@@ -11,9 +11,11 @@ export interface NativePermissionDeps {
 
 /** Android's and iOS's answers in the permission vocabulary the app uses. */
 export function permissionStatusOf(response: LocationPermissionResponse): PermissionStatus {
-  if (response.status === 'granted') return 'granted';
+  // The enum's values are plain strings; reading them as such keeps expo-location's runtime out of here.
+  const status: string = response.status;
+  if (status === 'granted') return 'granted';
   // Not asked yet counts as plain denied: it is the state in which a request still shows a prompt.
-  if (response.status === 'undetermined') return 'denied';
+  if (status === 'undetermined') return 'denied';
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 

@@ -1,4 +1,4 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
+import type { NetInfoState, NetInfoWifiState } from '@react-native-community/netinfo';
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
@@ -22,7 +22,9 @@ async function platformCall<T>(what: string, call: () => Promise<T>): Promise<T>
 }
 
 export function authorizationOf(response: LocationPermissionResponse): LocationAuthorizationStatus {
-  switch (response.status) {
+  // The enum's values are plain strings; reading them as such keeps expo-location's runtime out of here.
+  const status: string = response.status;
+  switch (status) {
     case 'undetermined':
       return 'notDetermined';
     case 'denied':
@@ -34,11 +36,14 @@ export function authorizationOf(response: LocationPermissionResponse): LocationA
   }
 }
 
+// NetInfo's type enum holds plain strings; reading it as one keeps NetInfo's runtime out of this module.
+const isWifi = (state: NetInfoState): state is NetInfoWifiState => (state.type as string) === 'wifi';
+
 /** Wi-Fi details from NetInfo (name, BSSID, IPv4, mask) and our module (IPv6, gateway, prefix). */
 export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
   const wifiDetails = async () => {
     const state = await platformCall('NetInfo', deps.fetchWifi);
-    return state.type === 'wifi' && state.isConnected ? state.details : null;
+    return isWifi(state) && state.isConnected ? state.details : null;
   };
   const link = (): Promise<LinkDetails> => platformCall('linkDetails', () => deps.link.linkDetails());
   /** IPv4 and mask, NetInfo first; the link is asked only for what NetInfo lacks. */
