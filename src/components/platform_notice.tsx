@@ -9,12 +9,13 @@ export function PlatformNotice() {
   const [text, setText] = useState<string | null>(null);
   useEffect(() => platform().notices?.subscribe(setText), []);
   return (
-    <View style={styles.area} pointerEvents="box-none">
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Snackbar
         testID="platform-notice"
+        wrapperStyle={styles.top}
         visible={text !== null}
         onDismiss={() => setText(null)}
-        duration={Number.MAX_SAFE_INTEGER}
+        duration={Number.POSITIVE_INFINITY}
         action={{ label: 'OK', onPress: () => setText(null) }}
       >
         {text ?? ''}
@@ -24,5 +25,6 @@ export function PlatformNotice() {
 }
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, right: 0, top: 0 },
+  // At the top: the bottom is the splash screen's offline warning's.
+  top: { top: 0, bottom: undefined },
 });
