@@ -102,6 +102,7 @@ describe('the desktop host against pages and restarts', () => {
       await host.stop();
       await app.page.getByText(hostNotices.stopped).waitFor({ timeout: 10_000 });
       await app.shot('host-stopped');
+      assert.ok(await app.page.getByText(hostNotices.stopped).isVisible(), 'the notice stays');
       host = await startHostProcess(labBundle, port);
       await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });
       await app.shot('host-back');
@@ -127,6 +128,7 @@ describe('the desktop host against pages and restarts', () => {
       const app = await openApp(browser, plain.url);
       await app.page.getByText(hostNotices.missing).waitFor({ timeout: 20_000 });
       await app.shot('host-missing');
+      assert.ok(await app.page.getByText(hostNotices.missing).isVisible(), 'the notice stays');
       assert.ok(app.console.some((l) => l.includes('npm run host')));
       await app.page.close();
     } finally {
