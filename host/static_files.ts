@@ -70,6 +70,12 @@ export function staticFiles(distDir: string, issueToken: () => string): RequestH
   let build = loadBuild(root);
 
   const servePage = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // Another site may send the user here, but not fetch the page itself: that would only use up tokens.
+    const site = req.headers['sec-fetch-site'];
+    if ((site === 'cross-site' || site === 'same-site') && req.headers['sec-fetch-mode'] !== 'navigate') {
+      res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('Forbidden\n');
+      return;
+    }
     // The token goes only into the page this host serves; other origins cannot read it.
     const body = build.page.replace(
       '<head>',

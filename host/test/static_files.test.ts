@@ -90,6 +90,15 @@ describe('the web build', () => {
     expect(res.body.toString()).not.toMatch(/digest|metro/);
   });
 
+  test.each<[Record<string, string>, number]>([
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 200],
+    [{ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }, 200],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' }, 403],
+  ])('the page for a request marked %j: %i', async (headers, status) => {
+    expect((await get(host.port, '/', headers)).status).toBe(status);
+  });
+
   test('a route of the app is its page', async () => {
     const res = await get(host.port, '/devices');
     expect(res.body.toString()).toContain('velto-bridge-token');
