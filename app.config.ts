@@ -77,6 +77,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_WIFI_STATE',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.INTERNET',
+        // A runtime permission from Android 17 (API 37) on; asked before the first sweep.
+        'android.permission.ACCESS_LOCAL_NETWORK',
       ],
     },
     web: {

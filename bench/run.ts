@@ -4,6 +4,7 @@
  * sweep through the host's bridge in the lab.
  */
 import { listenOn } from '../test/loopback';
+import { jvmSweeps } from './jvm';
 import { bareRun, median, sweepRun, type RunFigures } from './sweep';
 
 const runs = Number(process.env.BENCH_RUNS ?? 41);
@@ -57,6 +58,8 @@ async function loopbackBench() {
     `ratios (target ≤ 1.2): wall ${fmt(s.wallMs / b.wallMs)}, first found ${fmt(s.firstFoundMs / b.firstFoundMs)}, cpu ${fmt(s.cpuMs / b.cpuMs)}; every accepting host found: ${s.allFound}`,
   );
 
+  await jvmBench(listeners.port, b);
+
   // Memory across 20 sweeps in one process (already warm), after a collection on both ends.
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc) {
@@ -72,6 +75,31 @@ async function loopbackBench() {
     console.log('memory growth: skipped (run with node --expose-gc)');
   }
   await listeners.close();
+}
+
+/** The Android core's sweep on the JVM (selector thread and blocking pool) beside the bare Node loop. */
+async function jvmBench(port: number, bare: ReturnType<typeof summary>) {
+  const jvm = await jvmSweeps(subnet, port, 5000, runs, warmups);
+  if (typeof jvm === 'string') {
+    console.log(`JVM core sweep: skipped (${jvm})`);
+    return;
+  }
+  const want = JSON.stringify([...accepting].sort());
+  const rows = jvm.map((r) => {
+    const wallMs = median(r.wallMs);
+    const firsts = r.firstFoundMs.filter((f): f is number => f !== null);
+    return {
+      name: `JVM core, ${r.probe}`,
+      wallMs: fmt(wallMs),
+      firstFoundMs: firsts.length ? fmt(median(firsts)) : 'none',
+      allFound: r.found.every((f) => JSON.stringify(f) === want),
+      wallRatio: fmt(wallMs / bare.wallMs),
+    };
+  });
+  console.log(
+    `\nthe Android core on the JVM, same /24, medians of ${runs} runs (target: wall ≤ 1.5x the bare Node loop's ${fmt(bare.wallMs)} ms)`,
+  );
+  console.table(rows);
 }
 
 async function main() {

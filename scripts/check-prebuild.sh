@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Generates the native projects in a scratch copy (they are never committed) and checks that the
-# permissions and usage strings the app needs made it into AndroidManifest.xml and Info.plist.
+# permissions and usage strings the app needs made it into AndroidManifest.xml and Info.plist, and that
+# the generated projects link our own module. The copy holds what a fresh clone would (tracked and
+# unignored files), so a native source that git ignores is missing here too.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
 trap 'rm -rf "$scratch"' EXIT
 
-tar -C "$root" --exclude=./node_modules --exclude=./dist --exclude=./dist-lab --exclude=./.git -cf - . | tar -C "$scratch" -xf -
+(cd "$root" && git ls-files -z --cached --others --exclude-standard | xargs -0 tar -cf - --ignore-failed-read) | tar -C "$scratch" -xf -
 ln -s "$root/node_modules" "$scratch/node_modules"
 (cd "$scratch" && EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --no-install --clean >"$scratch/prebuild.log" 2>&1) || {
   cat "$scratch/prebuild.log"
@@ -20,10 +22,35 @@ missing=0
 expect() { # file pattern
   if grep -q -- "$2" "$1"; then echo "ok   $(basename "$1"): $2"; else echo "MISSING in $(basename "$1"): $2"; missing=1; fi
 }
-for p in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION ACCESS_WIFI_STATE ACCESS_NETWORK_STATE INTERNET; do
+for p in ACCESS_FINE_LOCATION ACCESS_COARSE_LOCATION ACCESS_WIFI_STATE ACCESS_NETWORK_STATE INTERNET ACCESS_LOCAL_NETWORK; do
   expect "$manifest" "android.permission.$p"
 done
 expect "$plist" NSLocationWhenInUseUsageDescription
 expect "$plist" NSLocalNetworkUsageDescription
 expect "$entitlements" com.apple.developer.networking.wifi-info
+
+# Our module: the generated projects link Expo's modules at build time, so resolve them from the
+# generated copy, as Gradle and CocoaPods will, and check that its sources are there.
+expect "$scratch/android/settings.gradle" "useExpoModules"
+expect "$scratch/ios/Podfile" "use_expo_modules!"
+for platform in android apple; do
+  if (cd "$scratch" && npx expo-modules-autolinking resolve -p "$platform" --json) >"$scratch/linked-$platform.json" &&
+    node -e '
+      const fs = require("fs");
+      const linked = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).modules.find((m) => m.packageName === "velto-net");
+      const dirs = linked ? [...(linked.projects ?? []).map((p) => p.sourceDir), ...(linked.pods ?? []).map((p) => p.podspecDir)] : [];
+      const sources = dirs.flatMap((d) => fs.readdirSync(d, { recursive: true })).filter((f) => /\.(kt|swift)$/.test(f));
+      process.exit(sources.length > 0 ? 0 : 1);
+    ' "$scratch/linked-$platform.json"; then
+    echo "ok   autolinking ($platform) in the generated project: velto-net with its sources"
+  else
+    echo "MISSING in the generated project ($platform): velto-net or its native sources"
+    missing=1
+  fi
+done
+# The target SDK: a gradle property if the project sets one, else React Native's version catalog (as
+# expo-modules-autolinking's ExpoRootProjectPlugin reads it). ACCESS_LOCAL_NETWORK binds from 37 on.
+target=$(sed -n 's/^android.targetSdkVersion=//p' "$scratch/android/gradle.properties")
+target=${target:-$(sed -n 's/^targetSdk = "\([0-9]*\)"/\1/p' "$root/node_modules/react-native/gradle/libs.versions.toml")}
+echo "     Android target SDK of this build: ${target:-unknown}"
 exit $missing

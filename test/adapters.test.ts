@@ -3,7 +3,12 @@ import type { LocationPermissionResponse } from 'expo-location';
 
 import { broadcastOf, maskOfPrefix } from '../src/platform/ipv4';
 import { authorizationOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
-import { nativePermissions, permissionStatusOf } from '../src/platform/native/permissions';
+import {
+  localNetworkPermission,
+  nativePermissions,
+  permissionStatusOf,
+  type NativePermissionDeps,
+} from '../src/platform/native/permissions';
 import { nativeTcpProbe } from '../src/platform/native/tcp';
 import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
@@ -111,16 +116,39 @@ describe('the native permissions', () => {
     expect(permissionStatusOf(permission(response))).toBe(status);
   });
 
+  const make = (over: Partial<NativePermissionDeps> = {}) =>
+    nativePermissions({
+      getForegroundPermissions: jest.fn(),
+      requestForegroundPermissions: jest.fn(),
+      hasServicesEnabled: jest.fn(),
+      openSettings: jest.fn(),
+      androidApiLevel: 37,
+      checkPermission: jest.fn(() => Promise.resolve(false)),
+      requestPermission: jest.fn(() => Promise.resolve('granted' as const)),
+      ...over,
+    });
+
   test('the location service status', async () => {
-    const make = (enabled: boolean) =>
-      nativePermissions({
-        getForegroundPermissions: jest.fn(),
-        requestForegroundPermissions: jest.fn(),
-        hasServicesEnabled: () => Promise.resolve(enabled),
-        openSettings: jest.fn(),
-      });
-    expect(await make(true).locationWhenInUseServiceStatus()).toBe('enabled');
-    expect(await make(false).locationWhenInUseServiceStatus()).toBe('disabled');
+    const withServices = (enabled: boolean) => make({ hasServicesEnabled: () => Promise.resolve(enabled) });
+    expect(await withServices(true).locationWhenInUseServiceStatus()).toBe('enabled');
+    expect(await withServices(false).locationWhenInUseServiceStatus()).toBe('disabled');
+  });
+
+  test.each<[string, number | null, boolean, 'granted' | 'denied' | 'never_ask_again' | null, string]>([
+    ['iOS has no such permission', null, false, null, 'granted'],
+    ['Android before 17 has none', 36, false, null, 'granted'],
+    ['Android 17, already granted: no prompt', 37, true, null, 'granted'],
+    ['Android 17, granted at the prompt', 37, false, 'granted', 'granted'],
+    ['Android 17, denied', 37, false, 'denied', 'denied'],
+    ['Android 17, denied for good', 38, false, 'never_ask_again', 'permanentlyDenied'],
+  ])('local network access: %s', async (_name, androidApiLevel, granted, answer, status) => {
+    const requestPermission = jest.fn(() => Promise.resolve(answer ?? 'denied'));
+    const checkPermission = jest.fn(() => Promise.resolve(granted));
+    const permissions = make({ androidApiLevel, checkPermission, requestPermission });
+    expect(await permissions.requestLocalNetwork()).toBe(status);
+    expect(requestPermission.mock.calls).toEqual(answer ? [[localNetworkPermission]] : []);
+    if (androidApiLevel !== null && androidApiLevel >= 37)
+      expect(checkPermission).toHaveBeenCalledWith('android.permission.ACCESS_LOCAL_NETWORK');
   });
 });
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { NetworkAddress } from '../src/discovery/network_analyzer';
 import { ResultStream } from '../src/discovery/result_stream';
-import { FakeConsole, FakeWifi } from '../src/platform/fake';
+import { FakeConsole, FakePermissions, FakeWifi } from '../src/platform/fake';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
 import { renderFlow, withFakes } from './render';
@@ -13,13 +13,29 @@ function devices(ipv4: string | null | Error = '192.0.2.40') {
   const discover = jest.fn(() => stream);
   const console = new FakeConsole();
   const redraw = jest.fn();
-  const state = new DevicesScreenState({ wifi: new FakeWifi({ ipv4 }), console, discover }, redraw);
-  return { state, stream, discover, console, redraw };
+  const permissions = new FakePermissions();
+  const state = new DevicesScreenState(
+    { wifi: new FakeWifi({ ipv4 }), console, discover, permissions },
+    redraw,
+  );
+  return { state, stream, discover, console, redraw, permissions };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('scanNetwork', () => {
+  test.each(['denied', 'permanentlyDenied'] as const)(
+    'asks for local network access first; %s means no sweep',
+    async (answer) => {
+      const { state, discover, permissions } = devices();
+      permissions.localNetwork = answer;
+      await expect(state.scanNetwork()).rejects.toThrow(`no access to the local network (${answer})`);
+      expect(permissions.calls).toEqual(['localNetwork']);
+      expect(discover).not.toHaveBeenCalled();
+      expect(state.progress).toBeUndefined();
+    },
+  );
+
   test('sweeps the /24 of the Wi-Fi address and prints the address with the list', async () => {
     const { state, discover, console } = devices('192.0.2.40');
     await state.scanNetwork();
@@ -106,6 +122,16 @@ describe('the connected-devices screen', () => {
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
     expect(cards()).toEqual([...initialDevices]);
+  });
+
+  test('without local network access the fixed entries stay and a console line says why', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.permissions.localNetwork = 'denied';
+    renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    expect(cards()).toEqual([...initialDevices]);
+    expect(fake.tcp.calls).toHaveLength(0);
+    expect(fake.console.lines).toContain('Device scan failed: no access to the local network (denied)');
   });
 
   test('answering hosts follow the fixed entries as cards with four lines', async () => {

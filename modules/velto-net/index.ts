@@ -1,2 +1,14 @@
+import { requireNativeModule } from 'expo-modules-core';
+
+import type { VeltoNetNative } from './src/VeltoNet.types';
+
 export type { LinkDetails, VeltoNetNative } from './src/VeltoNet.types';
 export { probeOutcomeOf, ProbeErrorCodes } from './src/probe_outcome';
+
+/**
+ * The native module (Kotlin on Android, Swift on iOS). Throws when the app was built without it, so
+ * the phone's composition root calls it once, at start-up.
+ */
+export function requireVeltoNet(): VeltoNetNative {
+  return requireNativeModule<VeltoNetNative>('VeltoNet');
+}

@@ -1,12 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
-import { Linking, Platform as RNPlatform } from 'react-native';
+import { Linking, PermissionsAndroid, Platform as RNPlatform, type Permission } from 'react-native';
+
+import { requireVeltoNet } from '../../modules/velto-net';
 
 import { maxAdSdk } from './native/ad_sdk';
 import { nativeLifecycle } from './native/lifecycle';
 import { nativePermissions } from './native/permissions';
 import { nativeTcpProbe } from './native/tcp';
-import { veltoNet } from './native/velto_net';
 import { nativeWifiInfo } from './native/wifi_info';
 import type { Platform } from './platform';
 import { standardConsole } from './standard_console';
@@ -15,6 +16,7 @@ import { standardConsole } from './standard_console';
 export function createPlatform(): Platform {
   // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
   NetInfo.configure({ shouldFetchWiFiSSID: true });
+  const veltoNet = requireVeltoNet();
   const locationCalls = {
     getForegroundPermissions: () => Location.getForegroundPermissionsAsync(),
     requestForegroundPermissions: () => Location.requestForegroundPermissionsAsync(),
@@ -27,6 +29,10 @@ export function createPlatform(): Platform {
       ...locationCalls,
       hasServicesEnabled: () => Location.hasServicesEnabledAsync(),
       openSettings: () => Linking.openSettings(),
+      androidApiLevel: RNPlatform.OS === 'android' ? Number(RNPlatform.Version) : null,
+      // React Native's list of permission names predates ACCESS_LOCAL_NETWORK; the calls take any name.
+      checkPermission: (name) => PermissionsAndroid.check(name as Permission),
+      requestPermission: (name) => PermissionsAndroid.request(name as Permission),
     }),
     ads: maxAdSdk,
     console: standardConsole,

@@ -10,4 +10,10 @@ export interface Permissions {
   /** Opens this app's page in the system settings; not awaited by callers. */
   openAppSettings(): Promise<void>;
   locationWhenInUseServiceStatus(): Promise<ServiceStatus>;
+  /**
+   * Access to the devices of the local network, which Android 17 (API 37) makes a runtime permission:
+   * asks for it unless already granted, and resolves with the answer. Granted at once where the
+   * platform has no such permission.
+   */
+  requestLocalNetwork(): Promise<PermissionStatus>;
 }

@@ -8,6 +8,7 @@ import { TitleBar, reportFailure } from '../components/common';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
 import type { DebugConsole } from '../platform/console';
+import type { Permissions } from '../platform/permissions';
 import { platform } from '../platform/platform';
 import type { WifiInfo } from '../platform/wifi_info';
 import { fonts } from '../theme';
@@ -19,6 +20,7 @@ export interface DevicesServices {
   wifi: WifiInfo;
   console: DebugConsole;
   discover: (subnet: string) => AsyncIterable<NetworkAddress>;
+  permissions: Pick<Permissions, 'requestLocalNetwork'>;
 }
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
@@ -45,7 +47,10 @@ export class DevicesScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, discover } = this.services;
+    const { wifi, console, discover, permissions } = this.services;
+    // Without local network access (Android 17) every probe would fail: no sweep then.
+    const access = await permissions.requestLocalNetwork();
+    if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
@@ -85,9 +90,9 @@ export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
-    const { wifi, console } = platform();
+    const { wifi, console, permissions } = platform();
     return new DevicesScreenState(
-      { wifi, console, discover: (subnet) => NetworkAnalyzer.discover2(subnet) },
+      { wifi, console, permissions, discover: (subnet) => NetworkAnalyzer.discover2(subnet) },
       redraw,
     );
   });

@@ -1,26 +1,25 @@
+import { connected, osError, timedOut, type ProbeOutcome } from '../../../src/platform/tcp';
+
 /** The rejection codes of the native probe. */
 export const ProbeErrorCodes = {
   timeout: 'ERR_TIMEOUT',
   errnoPrefix: 'ERR_ERRNO_',
 } as const;
 
-export type NativeProbeResult =
-  { kind: 'connected' } | { kind: 'timeout' } | { kind: 'os-error'; errno: number };
-
 /**
- * Turns the native probe's settlement into an outcome. An error whose code is neither of the probe's
- * is returned as it came, for the caller to rethrow: it is a failure of another kind.
+ * Turns the native probe's settlement into the app's outcome. An error whose code is neither of the
+ * probe's (ERR_NOT_IP_LITERAL, a missing module) is rethrown as it came: it is a failure of another kind.
  */
-export async function probeOutcomeOf(attempt: Promise<void>): Promise<NativeProbeResult> {
+export async function probeOutcomeOf(attempt: Promise<void>): Promise<ProbeOutcome> {
   try {
     await attempt;
-    return { kind: 'connected' };
+    return connected;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === ProbeErrorCodes.timeout) return { kind: 'timeout' };
+    if (code === ProbeErrorCodes.timeout) return timedOut;
     if (typeof code === 'string' && code.startsWith(ProbeErrorCodes.errnoPrefix)) {
       const errno = Number(code.slice(ProbeErrorCodes.errnoPrefix.length));
-      if (Number.isInteger(errno) && errno > 0) return { kind: 'os-error', errno };
+      if (Number.isInteger(errno) && errno > 0) return osError(errno);
     }
     throw error;
   }

@@ -163,6 +163,12 @@ export class FakePermissions implements Permissions {
     this.calls.push('serviceStatus');
     return Promise.resolve(this.serviceStatus);
   }
+  /** The answer about local network access (granted unless a test says otherwise). */
+  localNetwork: PermissionStatus = 'granted';
+  requestLocalNetwork(): Promise<PermissionStatus> {
+    this.calls.push('localNetwork');
+    return Promise.resolve(this.localNetwork);
+  }
 }
 
 export interface FakePlatform extends Platform {

@@ -7,7 +7,16 @@ export interface NativePermissionDeps {
   requestForegroundPermissions: () => Promise<LocationPermissionResponse>;
   hasServicesEnabled: () => Promise<boolean>;
   openSettings: () => Promise<void>;
+  /** The Android API level, or null on iOS. */
+  androidApiLevel: number | null;
+  /** Android's runtime permission calls (PermissionsAndroid.check and request). */
+  checkPermission: (name: string) => Promise<boolean>;
+  requestPermission: (name: string) => Promise<'granted' | 'denied' | 'never_ask_again'>;
 }
+
+/** Android 17 (API 37) puts every connection of the app into the local network behind this permission. */
+export const localNetworkPermission = 'android.permission.ACCESS_LOCAL_NETWORK';
+const localNetworkApiLevel = 37;
 
 /** Android's and iOS's answers in the permission vocabulary the app uses. */
 export function permissionStatusOf(response: LocationPermissionResponse): PermissionStatus {
@@ -25,5 +34,13 @@ export function nativePermissions(deps: NativePermissionDeps): Permissions {
     requestLocationWhenInUse: async () => permissionStatusOf(await deps.requestForegroundPermissions()),
     openAppSettings: () => deps.openSettings(),
     locationWhenInUseServiceStatus: async () => ((await deps.hasServicesEnabled()) ? 'enabled' : 'disabled'),
+    // iOS asks by itself at the first connection (with NSLocalNetworkUsageDescription); older Android
+    // has no such permission.
+    requestLocalNetwork: async () => {
+      if (deps.androidApiLevel === null || deps.androidApiLevel < localNetworkApiLevel) return 'granted';
+      if (await deps.checkPermission(localNetworkPermission)) return 'granted';
+      const answer = await deps.requestPermission(localNetworkPermission);
+      return answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : 'permanentlyDenied';
+    },
   };
 }

@@ -6,4 +6,5 @@ export const desktopPermissions: Permissions = {
   requestLocationWhenInUse: () => Promise.resolve('granted'),
   openAppSettings: () => Promise.resolve(),
   locationWhenInUseServiceStatus: () => Promise.resolve('notApplicable'),
+  requestLocalNetwork: () => Promise.resolve('granted'),
 };

@@ -1,0 +1,135 @@
+package app.velto.net.core
+
+import java.net.InetAddress
+import java.net.SocketTimeoutException
+
+// The probe itself, in plain JVM Kotlin: no Android or Expo class in here, so it compiles and is
+// tested on any JDK. The module (VeltoNetModule) wraps it for JavaScript.
+
+/** How one connection attempt settled. */
+sealed class ProbeResult {
+  data object Connected : ProbeResult()
+
+  data object TimedOut : ProbeResult()
+
+  /** A socket failure with the operating system's error number. */
+  data class OsError(val errno: Int) : ProbeResult()
+
+  /** Anything else: a host that is not an IP literal, a failure that carries no error number. */
+  data class Failed(val error: Throwable) : ProbeResult()
+}
+
+/** Reads the OS error number behind a socket exception (Android keeps it in an ErrnoException cause). */
+typealias ErrnoReader = (Throwable) -> Int?
+
+/** One TCP connect to an IP literal, closed at once; all attempts of a sweep run at the same time. */
+interface ConnectProbe : AutoCloseable {
+  /** Starts one attempt and returns at once; [done] is called exactly once, on a thread of the probe's. */
+  fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit)
+}
+
+class NotAnIpLiteral(host: String) : IllegalArgumentException("not an IP literal: \"$host\"")
+
+private val ipv4Literal = Regex("""(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})""")
+private val hexGroup = Regex("[0-9A-Fa-f]{1,4}")
+
+private fun ipv4Bytes(text: String): ByteArray? {
+  val m = ipv4Literal.matchEntire(text) ?: return null
+  val octets = m.groupValues.drop(1).map { it.toInt() }
+  if (octets.any { it > 255 }) return null
+  return ByteArray(4) { octets[it].toByte() }
+}
+
+/** The 16 bytes of an IPv6 literal ("::" shortening and a dotted IPv4 tail allowed, no zone), or null. */
+private fun ipv6Bytes(text: String): ByteArray? {
+  val halves = text.split("::")
+  if (halves.size > 2) return null
+  fun groups(part: String): List<Int>? {
+    if (part.isEmpty()) return emptyList()
+    val items = part.split(":")
+    val out = ArrayList<Int>()
+    for ((i, item) in items.withIndex()) {
+      if (i == items.lastIndex && item.contains('.')) {
+        val v4 = ipv4Bytes(item) ?: return null
+        out += ((v4[0].toInt() and 255) shl 8) or (v4[1].toInt() and 255)
+        out += ((v4[2].toInt() and 255) shl 8) or (v4[3].toInt() and 255)
+      } else {
+        if (!hexGroup.matches(item)) return null
+        out += item.toInt(16)
+      }
+    }
+    return out
+  }
+  val head = groups(halves[0]) ?: return null
+  val tail = (if (halves.size == 2) groups(halves[1]) else emptyList()) ?: return null
+  val words = if (halves.size == 2) {
+    if (head.size + tail.size > 7) return null
+    head + List(8 - head.size - tail.size) { 0 } + tail
+  } else {
+    if (head.size != 8) return null
+    head
+  }
+  return ByteArray(16) { i -> (if (i % 2 == 0) words[i / 2] shr 8 else words[i / 2]).toByte() }
+}
+
+/**
+ * The address of an IP literal, or null for anything else. Parsed here, never by
+ * InetAddress.getByName: for text that is not a literal it asks DNS ("300.1.1.1", "router").
+ */
+fun ipLiteralOf(host: String): InetAddress? {
+  val bytes = ipv4Bytes(host) ?: ipv6Bytes(host) ?: return null
+  return InetAddress.getByAddress(bytes)
+}
+
+/**
+ * The error numbers of the kernel (Linux, so Android too) by the text the C library gives them.
+ * Java's own socket classes report the errno only as that text; Android adds the number itself as
+ * an ErrnoException cause, which the reader that the caller passes finds first.
+ */
+val linuxErrnoByMessage: Map<String, Int> = mapOf(
+  "Permission denied" to 13,
+  "Too many open files in system" to 23,
+  "Too many open files" to 24,
+  "Address already in use" to 98,
+  "Cannot assign requested address" to 99,
+  "Network is unreachable" to 101,
+  "Connection reset by peer" to 104,
+  "Connection timed out" to 110,
+  "Connection refused" to 111,
+  "Host is down" to 112,
+  "No route to host" to 113,
+)
+
+private fun errnoFromText(error: Throwable): Int? {
+  var cause: Throwable? = error
+  while (cause != null) {
+    val message = cause.message ?: ""
+    // Longest first: "Too many open files in system" also contains "Too many open files".
+    linuxErrnoByMessage.entries.sortedByDescending { it.key.length }.firstOrNull { message.contains(it.key) }?.let {
+      return it.value
+    }
+    cause = cause.cause
+  }
+  return null
+}
+
+/** The result for an attempt that threw. */
+fun resultOf(error: Throwable, errnoOf: ErrnoReader): ProbeResult {
+  if (error is SocketTimeoutException) return ProbeResult.TimedOut
+  val errno = errnoOf(error) ?: errnoFromText(error)
+  return if (errno != null) ProbeResult.OsError(errno) else ProbeResult.Failed(error)
+}
+
+/** How a settled attempt reaches JavaScript: null resolves the promise, anything else rejects it. */
+data class Rejection(val code: String, val message: String, val cause: Throwable?)
+
+fun rejectionOf(result: ProbeResult): Rejection? = when (result) {
+  ProbeResult.Connected -> null
+  ProbeResult.TimedOut -> Rejection("ERR_TIMEOUT", "connect timed out", null)
+  is ProbeResult.OsError -> Rejection("ERR_ERRNO_${result.errno}", "connect failed with errno ${result.errno}", null)
+  is ProbeResult.Failed -> Rejection(
+    if (result.error is NotAnIpLiteral) "ERR_NOT_IP_LITERAL" else "ERR_PROBE_FAILED",
+    result.error.message ?: result.error.javaClass.name,
+    result.error,
+  )
+}

@@ -1,0 +1,107 @@
+package app.velto.net.core
+
+import java.net.InetSocketAddress
+import java.nio.channels.SelectionKey
+import java.nio.channels.Selector
+import java.nio.channels.SocketChannel
+import java.util.concurrent.ConcurrentLinkedQueue
+
+/**
+ * Non-blocking connects on one selector thread: a /24 costs one thread and 255 sockets, and every
+ * attempt is in flight before the first settles. The thread starts with the first probe and runs
+ * until [close].
+ */
+class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
+  private class Request(val target: InetSocketAddress, val timeoutMs: Int, val done: (ProbeResult) -> Unit)
+
+  private class Attempt(val channel: SocketChannel, val deadline: Long, val done: (ProbeResult) -> Unit)
+
+  private val requests = ConcurrentLinkedQueue<Request>()
+  private val batch = 16
+  private val lock = Any()
+  private var selector: Selector? = null
+  private var closed = false
+
+  override fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit) {
+    val address = ipLiteralOf(host) ?: return done(ProbeResult.Failed(NotAnIpLiteral(host)))
+    synchronized(lock) {
+      check(!closed) { "probe closed" }
+      requests.add(Request(InetSocketAddress(address, port), timeoutMs.coerceAtLeast(1), done))
+      (selector ?: start()).wakeup()
+    }
+  }
+
+  private fun start(): Selector {
+    val s = Selector.open()
+    selector = s
+    Thread({ loop(s) }, "velto-probe-selector").apply { isDaemon = true }.start()
+    return s
+  }
+
+  private fun loop(selector: Selector) {
+    val active = HashSet<Attempt>()
+    while (!synchronized(lock) { closed }) {
+      var begun = 0
+      while (true) {
+        begin(selector, requests.poll() ?: break, active)
+        // Hand out what has already settled now and then, not only once the whole /24 is started.
+        if (++begun % batch == 0 && selector.selectNow() > 0) settleReady(selector, active)
+      }
+      val next = active.minOfOrNull { it.deadline }
+      // select(0) waits until woken: nothing is pending then, and probe() wakes it.
+      selector.select(if (next == null) 0L else ((next - System.nanoTime()) / 1_000_000L).coerceAtLeast(1L))
+      settleReady(selector, active)
+      val now = System.nanoTime()
+      active.removeAll { (it.deadline - now <= 0).also { expired -> if (expired) settle(it, ProbeResult.TimedOut) } }
+    }
+    for (attempt in active) settle(attempt, ProbeResult.Failed(IllegalStateException("probe closed")))
+    selector.close()
+  }
+
+  private fun settleReady(selector: Selector, active: MutableSet<Attempt>) {
+    for (key in selector.selectedKeys()) {
+      val attempt = key.attachment() as Attempt
+      val result = try {
+        if (attempt.channel.finishConnect()) ProbeResult.Connected else continue
+      } catch (e: Exception) {
+        resultOf(e, errnoOf)
+      }
+      active.remove(attempt)
+      settle(attempt, result)
+    }
+    selector.selectedKeys().clear()
+  }
+
+  private fun begin(selector: Selector, request: Request, active: MutableSet<Attempt>) {
+    val channel = try {
+      SocketChannel.open()
+    } catch (e: Exception) {
+      return request.done(resultOf(e, errnoOf))
+    }
+    val attempt = Attempt(channel, System.nanoTime() + request.timeoutMs * 1_000_000L, request.done)
+    try {
+      channel.configureBlocking(false)
+      if (channel.connect(request.target)) return settle(attempt, ProbeResult.Connected)
+      channel.register(selector, SelectionKey.OP_CONNECT, attempt)
+      active.add(attempt)
+    } catch (e: Exception) {
+      settle(attempt, resultOf(e, errnoOf))
+    }
+  }
+
+  /** Closes the attempt's socket (closing also drops its selection key) and reports the result. */
+  private fun settle(attempt: Attempt, result: ProbeResult) {
+    try {
+      attempt.channel.close()
+    } catch (_: Exception) {
+    }
+    attempt.done(result)
+  }
+
+  override fun close() {
+    synchronized(lock) {
+      closed = true
+      selector?.wakeup()
+    }
+  }
+}

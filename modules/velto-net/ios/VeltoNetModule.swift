@@ -1,0 +1,54 @@
+import ExpoModulesCore
+
+/** Reads a C text buffer; an empty one is "nothing there". */
+private func text(_ buffer: [CChar]) -> String? {
+  buffer[0] == 0 ? nil : String(cString: buffer)
+}
+
+/** LinkDetails of the module's types; nil fields reach JavaScript as null. */
+struct LinkDetails: Record {
+  @Field var ipv4: String? = nil
+  @Field var ipv6: String? = nil
+  @Field var prefixLength: Int? = nil
+  @Field var gateway: String? = nil
+}
+
+public class VeltoNetModule: Module {
+  public func definition() -> ModuleDefinition {
+    Name("VeltoNet")
+
+    // iOS starts an app with room for 256 descriptors: a /24 of sockets at once would run out.
+    OnCreate {
+      _ = velto_raise_descriptor_limit(1024)
+    }
+
+    AsyncFunction("probe") { (host: String, port: Int, timeoutMs: Int, promise: Promise) in
+      // velto_probe blocks in poll() until the attempt settles. The module's queue is serial and GCD's
+      // pool too narrow for a /24 at once, so each attempt gets a short-lived thread of its own.
+      Thread.detachNewThread {
+        var code = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))
+        velto_rejection_code(velto_probe(host, Int32(clamping: port), Int32(clamping: timeoutMs)), &code)
+        if let code = text(code) {
+          promise.reject(code, "probe of \(host) port \(port): \(code)")
+        } else {
+          promise.resolve()
+        }
+      }
+    }
+
+    AsyncFunction("linkDetails") { () -> LinkDetails in
+      var ipv4 = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))
+      var ipv6 = ipv4
+      var gateway = ipv4
+      var prefixLength: Int32 = -1
+      velto_interface_addresses("en0", &ipv4, &prefixLength, &ipv6)
+      velto_interface_gateway("en0", &gateway)
+      var details = LinkDetails()
+      details.ipv4 = text(ipv4)
+      details.ipv6 = text(ipv6)
+      details.prefixLength = prefixLength < 0 ? nil : Int(prefixLength)
+      details.gateway = text(gateway)
+      return details
+    }
+  }
+}

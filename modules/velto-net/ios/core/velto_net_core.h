@@ -1,0 +1,67 @@
+// The socket work of the iOS module, in portable C: it builds and is tested on Linux as well
+// (modules/velto-net/ios/tests). VeltoNetModule.swift is only the bridge to JavaScript.
+#ifndef VELTO_NET_CORE_H
+#define VELTO_NET_CORE_H
+
+#include <stddef.h>
+#include <stdint.h>
+
+#ifdef __cplusplus
+extern "C" {
+#endif
+
+/** Room for any address text (INET6_ADDRSTRLEN) and for any rejection code. */
+#define VELTO_TEXT_LEN 46
+
+typedef enum {
+  VELTO_CONNECTED = 0,
+  VELTO_TIMEOUT = 1,
+  VELTO_OS_ERROR = 2,
+  VELTO_NOT_IP_LITERAL = 3,
+} velto_status;
+
+typedef struct {
+  velto_status status;
+  int os_errno; /* for VELTO_OS_ERROR: the errno as the OS reports it */
+} velto_probe_result;
+
+/**
+ * One TCP connect to an IP literal (IPv4 or IPv6, never a name), closed at once: a non-blocking
+ * connect and poll() until it settles or timeout_ms pass. Blocks the calling thread meanwhile.
+ */
+velto_probe_result velto_probe(const char *host, int port, int timeout_ms);
+
+/**
+ * The JavaScript rejection code of a result into code (VELTO_TEXT_LEN bytes): "" for a connect,
+ * "ERR_TIMEOUT", "ERR_ERRNO_<n>" or "ERR_NOT_IP_LITERAL".
+ */
+void velto_rejection_code(velto_probe_result result, char *code);
+
+/**
+ * The addresses of one interface (getifaddrs): its first IPv4 address and that address's prefix
+ * length, and an IPv6 address (a global one before a link-local one). Texts are "" and the prefix
+ * is -1 where the interface has none. Returns 0, or -1 when getifaddrs fails.
+ */
+int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6);
+
+/**
+ * The IPv4 default gateway in a dump of the routing table as Darwin's sysctl(NET_RT_FLAGS) returns
+ * it: rt_msghdr records, each followed by its sockaddrs. if_index 0 takes any interface's default
+ * route. Writes the gateway's text and returns 0, or returns -1 when there is none.
+ */
+int velto_gateway_from_routes(const uint8_t *buf, size_t len, unsigned if_index, char *gateway);
+
+/**
+ * Raises this process's soft limit of open files to at least `wanted` (never above the hard limit,
+ * never lowering it), so a sweep's sockets fit beside the app's own. Returns the soft limit now in force.
+ */
+long velto_raise_descriptor_limit(long wanted);
+
+/** The IPv4 default gateway of an interface from the live routing table (Darwin only; -1 elsewhere). */
+int velto_interface_gateway(const char *ifname, char *gateway);
+
+#ifdef __cplusplus
+}
+#endif
+
+#endif

@@ -1,0 +1,392 @@
+// The C core's tests, on loopback (scripts/check-native.sh builds and runs them with gcc):
+//   core_test <probe_cases.tsv>
+// The probe cases come from the table shared with the Node and JVM tests; the routing-table parser
+// runs on a fixed buffer laid out as Darwin's rt_msghdr records. Prints "N passed, N failed".
+#include "../core/velto_net_core.h"
+
+#include <arpa/inet.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <netinet/in.h>
+#include <pthread.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/resource.h>
+#include <sys/socket.h>
+#include <unistd.h>
+
+static int passed, failed;
+
+static void check(const char *name, const char *actual, const char *expected) {
+  if (strcmp(actual, expected) == 0) {
+    passed++;
+    printf("ok   %s\n", name);
+  } else {
+    failed++;
+    printf("FAIL %s: expected \"%s\", got \"%s\"\n", name, expected, actual);
+  }
+}
+
+static const struct {
+  const char *name;
+  int value;
+} errno_names[] = {{"ECONNREFUSED", ECONNREFUSED}, {"EMFILE", EMFILE}, {"ENETUNREACH", ENETUNREACH}};
+
+/** The table's word for a result. */
+static void word_of(velto_probe_result r, char *out, size_t n) {
+  switch (r.status) {
+  case VELTO_CONNECTED:
+    snprintf(out, n, "connected");
+    return;
+  case VELTO_TIMEOUT:
+    snprintf(out, n, "timeout");
+    return;
+  case VELTO_NOT_IP_LITERAL:
+    snprintf(out, n, "not-ip-literal");
+    return;
+  case VELTO_OS_ERROR:
+    for (size_t i = 0; i < sizeof errno_names / sizeof errno_names[0]; i++)
+      if (errno_names[i].value == r.os_errno) {
+        snprintf(out, n, "os-error:%s", errno_names[i].name);
+        return;
+      }
+    snprintf(out, n, "os-error:%d", r.os_errno);
+  }
+}
+
+static int family_of(const char *host) { return strchr(host, ':') ? AF_INET6 : AF_INET; }
+
+/** A socket bound to host on a free port; *port receives the port. */
+static int bound(const char *host, int *port) {
+  struct sockaddr_storage a;
+  memset(&a, 0, sizeof a);
+  socklen_t len;
+  int family = family_of(host);
+  if (family == AF_INET6) {
+    struct sockaddr_in6 *v6 = (struct sockaddr_in6 *)&a;
+    v6->sin6_family = AF_INET6;
+    inet_pton(AF_INET6, host, &v6->sin6_addr);
+    len = sizeof *v6;
+  } else {
+    struct sockaddr_in *v4 = (struct sockaddr_in *)&a;
+    v4->sin_family = AF_INET;
+    inet_pton(AF_INET, host, &v4->sin_addr);
+    v4->sin_port = htons((uint16_t)*port);
+    len = sizeof *v4;
+  }
+  int fd = socket(family, SOCK_STREAM, 0);
+  int one = 1;
+  setsockopt(fd, SOL_SOCKET, SO_REUSEADDR, &one, sizeof one);
+  if (fd < 0 || bind(fd, (struct sockaddr *)&a, len) != 0) {
+    perror("bind");
+    exit(2);
+  }
+  getsockname(fd, (struct sockaddr *)&a, &len);
+  *port = ntohs(family == AF_INET6 ? ((struct sockaddr_in6 *)&a)->sin6_port : ((struct sockaddr_in *)&a)->sin_port);
+  return fd;
+}
+
+static void *accept_loop(void *arg) {
+  int fd = (int)(intptr_t)arg;
+  for (;;) {
+    int c = accept(fd, NULL, NULL);
+    if (c < 0) {
+      if (errno == EINTR || errno == ECONNABORTED) continue;
+      return NULL; // the listener was shut down
+    }
+    close(c);
+  }
+}
+
+typedef struct {
+  int port;
+  int fds[16];
+  int count;
+  pthread_t threads[16]; /* the accept loops, one per accepting socket */
+  int thread_count;
+} listener;
+
+static void accept_on(listener *l, int fd) {
+  listen(fd, 64);
+  pthread_create(&l->threads[l->thread_count++], NULL, accept_loop, (void *)(intptr_t)fd);
+}
+
+/** Shuts the sockets down, waits for the accept loops to see it, and only then frees the descriptors
+ * (closing first would let a later socket reuse the number under a loop that is still running). */
+static void listener_close(listener *l) {
+  for (int i = 0; i < l->count; i++) shutdown(l->fds[i], SHUT_RDWR);
+  for (int i = 0; i < l->thread_count; i++) pthread_join(l->threads[i], NULL);
+  for (int i = 0; i < l->count; i++) close(l->fds[i]);
+  l->count = l->thread_count = 0;
+}
+
+static listener listen_on(const char *host, const char *kind) {
+  listener l;
+  memset(&l, 0, sizeof l);
+  if (strcmp(kind, "none") == 0) {
+    l.port = 80;
+    return l;
+  }
+  int fd = bound(host, &l.port);
+  if (strcmp(kind, "closed") == 0) {
+    close(fd);
+    return l;
+  }
+  l.fds[l.count++] = fd;
+  if (strcmp(kind, "accepting") == 0) {
+    accept_on(&l, fd);
+    return l;
+  }
+  // silent (IPv4 only): never accepts, and its queue is filled so that further SYNs get no answer.
+  listen(fd, 0);
+  while (l.count < 16) {
+    velto_probe_result r = velto_probe(host, l.port, 200);
+    if (r.status == VELTO_TIMEOUT) return l;
+    // velto_probe closes its socket; hold a connection open instead.
+    int filler = socket(AF_INET, SOCK_STREAM, 0);
+    struct sockaddr_in a = {0};
+    a.sin_family = AF_INET;
+    a.sin_port = htons((uint16_t)l.port);
+    inet_pton(AF_INET, host, &a.sin_addr);
+    fcntl(filler, F_SETFL, O_NONBLOCK);
+    connect(filler, (struct sockaddr *)&a, sizeof a);
+    usleep(20000);
+    l.fds[l.count++] = filler;
+  }
+  fprintf(stderr, "the silent listener's queue never filled\n");
+  exit(2);
+}
+
+static void table_cases(const char *path) {
+  FILE *f = fopen(path, "r");
+  if (f == NULL) {
+    perror(path);
+    exit(2);
+  }
+  char line[512];
+  while (fgets(line, sizeof line, f)) {
+    if (line[0] == '#' || line[0] == '\n') continue;
+    line[strcspn(line, "\r\n")] = '\0';
+    char *field[6];
+    int n = 0;
+    for (char *p = line; n < 6; n++) {
+      field[n] = p;
+      char *tab = strchr(p, '\t');
+      if (tab == NULL) {
+        n++;
+        break;
+      }
+      *tab = '\0';
+      p = tab + 1;
+    }
+    if (n != 6) {
+      fprintf(stderr, "bad case line: %s\n", line);
+      exit(2);
+    }
+    listener l = listen_on(field[1], field[2]);
+    velto_probe_result r;
+    if (strcmp(field[3], "used-up") == 0) {
+      int held[4096], count = 0;
+      while (count < 4096 && (held[count] = open("/dev/null", O_RDONLY)) >= 0) count++;
+      r = velto_probe(field[1], l.port, atoi(field[4]));
+      while (count > 0) close(held[--count]);
+    } else {
+      r = velto_probe(field[1], l.port, atoi(field[4]));
+    }
+    char word[64];
+    word_of(r, word, sizeof word);
+    check(field[0], word, field[5]);
+    listener_close(&l);
+  }
+  fclose(f);
+}
+
+typedef struct {
+  char host[32];
+  int port;
+  velto_probe_result result;
+} attempt;
+
+static void *run_attempt(void *arg) {
+  attempt *a = arg;
+  a->result = velto_probe(a->host, a->port, 2000);
+  return NULL;
+}
+
+/** A whole /24 at once, one thread per attempt as the Swift module runs them. */
+static void sweep(void) {
+  const int accepting[] = {10, 77, 255};
+  int port = 0;
+  listener l;
+  memset(&l, 0, sizeof l);
+  for (int i = 0; i < 3; i++) {
+    char host[32];
+    snprintf(host, sizeof host, "127.88.1.%d", accepting[i]);
+    int fd = bound(host, &port);
+    l.fds[l.count++] = fd;
+    accept_on(&l, fd);
+  }
+  static attempt attempts[255];
+  pthread_t threads[255];
+  for (int i = 0; i < 255; i++) {
+    snprintf(attempts[i].host, sizeof attempts[i].host, "127.88.1.%d", i + 1);
+    attempts[i].port = port;
+    pthread_create(&threads[i], NULL, run_attempt, &attempts[i]);
+  }
+  char found[128] = "", refused[16];
+  int refused_count = 0;
+  for (int i = 0; i < 255; i++) {
+    pthread_join(threads[i], NULL);
+    if (attempts[i].result.status == VELTO_CONNECTED)
+      snprintf(found + strlen(found), sizeof found - strlen(found), "%s%d", found[0] ? "," : "", i + 1);
+    else if (attempts[i].result.status == VELTO_OS_ERROR && attempts[i].result.os_errno == ECONNREFUSED)
+      refused_count++;
+  }
+  snprintf(refused, sizeof refused, "%d", refused_count);
+  check("a /24 sweep, accepting hosts", found, "10,77,255");
+  check("a /24 sweep, the others refused", refused, "252");
+  listener_close(&l);
+}
+
+static void rejection_codes(void) {
+  const struct {
+    velto_probe_result r;
+    const char *code;
+  } cases[] = {
+      {{VELTO_CONNECTED, 0}, ""},
+      {{VELTO_TIMEOUT, 0}, "ERR_TIMEOUT"},
+      {{VELTO_OS_ERROR, 64}, "ERR_ERRNO_64"},
+      {{VELTO_NOT_IP_LITERAL, 0}, "ERR_NOT_IP_LITERAL"},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    char code[VELTO_TEXT_LEN], name[64];
+    velto_rejection_code(cases[i].r, code);
+    snprintf(name, sizeof name, "rejection code \"%s\"", cases[i].code);
+    check(name, code, cases[i].code);
+  }
+}
+
+static void interface_addresses(void) {
+  char ipv4[VELTO_TEXT_LEN], ipv6[VELTO_TEXT_LEN], prefix[16];
+  int prefix_length;
+  velto_interface_addresses("lo", ipv4, &prefix_length, ipv6);
+  snprintf(prefix, sizeof prefix, "%d", prefix_length);
+  check("the loopback interface's IPv4", ipv4, "127.0.0.1");
+  check("its prefix length", prefix, "8");
+  check("its IPv6", ipv6, "::1");
+  velto_interface_addresses("no-such-if0", ipv4, &prefix_length, ipv6);
+  snprintf(prefix, sizeof prefix, "%d", prefix_length);
+  check("an interface that is not there: no IPv4", ipv4, "");
+  check("no prefix", prefix, "-1");
+}
+
+// ---- The routing table: records as Darwin's sysctl(NET_RT_FLAGS) lays them out (little-endian). ----
+
+static size_t put_record(uint8_t *out, unsigned index, uint32_t flags, const uint8_t *sockaddrs, size_t sa_bytes,
+                         uint32_t addrs) {
+  size_t len = 92 + sa_bytes;
+  memset(out, 0, 92);
+  out[0] = (uint8_t)len, out[1] = (uint8_t)(len >> 8); // rtm_msglen
+  out[2] = 5;                                            // rtm_version
+  out[3] = 4;                                            // rtm_type: RTM_GET
+  out[4] = (uint8_t)index, out[5] = (uint8_t)(index >> 8);
+  memcpy(out + 8, &flags, 4);
+  memcpy(out + 12, &addrs, 4);
+  memcpy(out + 92, sockaddrs, sa_bytes);
+  return len;
+}
+
+#define SIN(a, b, c, d) 16, 2, 0, 0, a, b, c, d, 0, 0, 0, 0, 0, 0, 0, 0
+
+static void route_table(void) {
+  uint8_t buf[1024];
+  size_t len = 0;
+  // 10.1.0.0/16 via 10.0.0.9 on en0 (index 5): a gateway route that is not the default.
+  const uint8_t net[] = {SIN(10, 1, 0, 0), SIN(10, 0, 0, 9), 8, 2, 0, 0, 255, 255, 0, 0};
+  len += put_record(buf + len, 5, 0x1 | 0x2, net, sizeof net, 0x7);
+  // The default route of the cellular interface (index 4) via 10.64.0.1, its netmask empty (sa_len 0).
+  const uint8_t cell[] = {SIN(0, 0, 0, 0), SIN(10, 64, 0, 1), 0, 0, 0, 0};
+  len += put_record(buf + len, 4, 0x1 | 0x2, cell, sizeof cell, 0x7);
+  // A default route of en0 that is down.
+  const uint8_t down[] = {SIN(0, 0, 0, 0), SIN(192, 168, 9, 9)};
+  len += put_record(buf + len, 5, 0x2, down, sizeof down, 0x3);
+  // Wi-Fi's default route: a short destination (sa_len 0, padded to 4), gateway 192.168.1.1, no netmask.
+  const uint8_t wifi[] = {0, 0, 0, 0, SIN(192, 168, 1, 1)};
+  size_t wifi_at = len;
+  len += put_record(buf + len, 5, 0x1 | 0x2, wifi, sizeof wifi, 0x3);
+  // A default route whose gateway is a link-layer address (AF_LINK): no IPv4 gateway.
+  const uint8_t link[] = {SIN(0, 0, 0, 0), 20, 18, 7, 0, 6, 3, 6, 0, 'e', 'n', '1', 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0, 0, 0};
+  len += put_record(buf + len, 7, 0x1 | 0x2, link, sizeof link, 0x3);
+
+  const struct {
+    const char *name;
+    size_t len;
+    unsigned index;
+    const char *gateway;
+  } cases[] = {
+      {"the default route of en0", len, 5, "192.168.1.1"},
+      {"any interface: the first default route", len, 0, "10.64.0.1"},
+      {"a link-layer gateway is none", len, 7, ""},
+      {"an interface without a default route", len, 9, ""},
+      {"a dump cut off inside en0's record", wifi_at + 100, 5, ""},
+      {"an empty dump", 0, 0, ""},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    char gateway[VELTO_TEXT_LEN] = "";
+    if (velto_gateway_from_routes(buf, cases[i].len, cases[i].index, gateway) != 0) gateway[0] = '\0';
+    check(cases[i].name, gateway, cases[i].gateway);
+  }
+
+  // A record whose length is 0 must end the walk, not loop on it.
+  uint8_t zero[200] = {0};
+  char gateway[VELTO_TEXT_LEN] = "";
+  check("a record of length 0 ends the dump", velto_gateway_from_routes(zero, sizeof zero, 0, gateway) == -1 ? "" : gateway, "");
+  // A record that claims more sockaddrs than it holds is skipped.
+  uint8_t lying[256];
+  size_t lying_len = put_record(lying, 5, 0x3, (const uint8_t[]){SIN(0, 0, 0, 0)}, 16, 0x3);
+  check("a record missing its gateway sockaddr", velto_gateway_from_routes(lying, lying_len, 5, gateway) == -1 ? "" : gateway, "");
+}
+
+static void descriptor_limit(void) {
+  struct rlimit saved, lim;
+  getrlimit(RLIMIT_NOFILE, &saved);
+  long hard = (long)saved.rlim_max; // main() set it; lowering the soft limit needs no privilege
+  lim = saved;
+  lim.rlim_cur = 100;
+  setrlimit(RLIMIT_NOFILE, &lim);
+  const struct {
+    const char *name;
+    long wanted, expected;
+  } cases[] = {
+      {"raised to what a sweep needs", 300, 300},
+      {"never above the hard limit", hard * 4, hard},
+      {"never lowered", 200, hard},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    char got[32], want[32];
+    snprintf(got, sizeof got, "%ld", velto_raise_descriptor_limit(cases[i].wanted));
+    snprintf(want, sizeof want, "%ld", cases[i].expected);
+    check(cases[i].name, got, want);
+  }
+  setrlimit(RLIMIT_NOFILE, &saved);
+}
+
+int main(int argc, char **argv) {
+  setvbuf(stdout, NULL, _IOLBF, 0);
+  if (argc < 2) {
+    fprintf(stderr, "usage: core_test <probe_cases.tsv>\n");
+    return 2;
+  }
+  // A modest descriptor limit keeps the "no file descriptor left" case quick.
+  struct rlimit lim = {512, 512};
+  setrlimit(RLIMIT_NOFILE, &lim);
+  table_cases(argv[1]);
+  sweep();
+  rejection_codes();
+  interface_addresses();
+  route_table();
+  descriptor_limit();
+  printf("%d passed, %d failed\n", passed, failed);
+  return failed == 0 && passed > 0 ? 0 : 1;
+}

@@ -1,0 +1,99 @@
+#!/usr/bin/env bash
+# The native side of modules/velto-net, checked on this machine (no Android SDK or Xcode needed):
+#   - autolinking finds the module for android and apple, with the class names its config gives;
+#   - every class named in expo-module.config.json exists in the sources, under the name JavaScript asks for;
+#   - the Android core is plain JVM Kotlin: compiled with the kotlin-compiler package and tested on the JDK;
+#   - the iOS core is portable C: compiled with gcc (address and undefined-behaviour sanitizers) and tested.
+# Both test runs take their probe cases from modules/velto-net/test/probe_cases.tsv, as the Node probe's do.
+set -euo pipefail
+root=$(cd "$(dirname "$0")/.." && pwd)
+module="$root/modules/velto-net"
+build=$(mktemp -d)
+trap 'rm -rf "$build"' EXIT
+cd "$root"
+fail() { echo "FAIL $*" >&2; exit 1; }
+
+echo "== autolinking and class names"
+for platform in android apple; do
+  npx expo-modules-autolinking resolve -p "$platform" --json >"$build/$platform.json"
+done
+node - "$module" "$build" <<'JS'
+const fs = require('fs');
+const path = require('path');
+const [moduleDir, build] = process.argv.slice(2);
+const config = JSON.parse(fs.readFileSync(path.join(moduleDir, 'expo-module.config.json'), 'utf8'));
+const problems = [];
+const files = (dir, ext) =>
+  fs.readdirSync(dir, { recursive: true }).filter((f) => f.endsWith(ext)).map((f) => path.join(dir, f));
+// The name JavaScript loads the module by must be the one each shell registers.
+const entry = fs.readFileSync(path.join(moduleDir, 'index.ts'), 'utf8');
+const jsName = /requireNativeModule(?:<[^>]*>)?\('([^']+)'\)/.exec(entry)?.[1];
+if (!jsName) problems.push('index.ts does not call requireNativeModule');
+
+const android = JSON.parse(fs.readFileSync(path.join(build, 'android.json'), 'utf8'));
+const linked = android.modules.find((m) => m.packageName === 'velto-net');
+const classifiers = (linked?.projects ?? []).flatMap((p) => p.modules.map((m) => m.classifier));
+const kotlin = files(path.join(moduleDir, 'android', 'src', 'main'), '.kt').map((f) => fs.readFileSync(f, 'utf8'));
+for (const fqn of config.android.modules) {
+  if (!classifiers.includes(fqn)) problems.push(`autolinking (android) does not list ${fqn}`);
+  const pkg = fqn.slice(0, fqn.lastIndexOf('.'));
+  const cls = fqn.slice(fqn.lastIndexOf('.') + 1);
+  const source = kotlin.find(
+    (s) => s.includes(`package ${pkg}\n`) && new RegExp(`\\bclass ${cls}\\s*:\\s*Module\\(\\)`).test(s),
+  );
+  if (!source) problems.push(`no Kotlin class ${fqn} extending Module`);
+  else if (!source.includes(`Name("${jsName}")`)) problems.push(`${fqn} does not register Name("${jsName}")`);
+}
+
+const apple = JSON.parse(fs.readFileSync(path.join(build, 'apple.json'), 'utf8'));
+const pod = apple.modules.find((m) => m.packageName === 'velto-net');
+const swift = files(path.join(moduleDir, 'ios'), '.swift').map((f) => fs.readFileSync(f, 'utf8'));
+for (const cls of config.apple.modules) {
+  if (!(pod?.modules ?? []).some((m) => m.class === cls)) problems.push(`autolinking (apple) does not list ${cls}`);
+  const source = swift.find((s) => new RegExp(`\\bclass ${cls}\\s*:\\s*Module\\b`).test(s));
+  if (!source) problems.push(`no Swift class ${cls}: Module`);
+  else if (!source.includes(`Name("${jsName}")`)) problems.push(`${cls} does not register Name("${jsName}")`);
+}
+if (!(pod?.pods ?? []).some((p) => fs.existsSync(path.join(p.podspecDir, `${p.podName}.podspec`))))
+  problems.push('autolinking (apple) finds no podspec');
+// What JavaScript calls (VeltoNetNative) is what both shells export, and LinkDetails has the same keys.
+const types = fs.readFileSync(path.join(moduleDir, 'src', 'VeltoNet.types.ts'), 'utf8');
+const members = (name) =>
+  [...(new RegExp(`interface ${name} \\{([^}]*)\\}`).exec(types)?.[1] ?? '').matchAll(/^\s*(\w+)\??[(:]/gm)].map(
+    (m) => m[1],
+  );
+const calls = members('VeltoNetNative');
+const linkKeys = members('LinkDetails');
+if (calls.length === 0 || linkKeys.length === 0) problems.push('VeltoNet.types.ts: no VeltoNetNative or LinkDetails');
+const exported = (sources) =>
+  sources.flatMap((s) => [...s.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1])).sort();
+for (const [shell, sources] of [['Kotlin', kotlin], ['Swift', swift]]) {
+  const names = exported(sources);
+  if (JSON.stringify(names) !== JSON.stringify([...calls].sort()))
+    problems.push(`${shell} exports ${names.join(', ')}; JavaScript calls ${calls.join(', ')}`);
+}
+const kotlinKeys = kotlin.flatMap((s) => [...s.matchAll(/^\s*"(\w+)" to /gm)].map((m) => m[1])).sort();
+const swiftKeys = swift.flatMap((s) => [...s.matchAll(/@Field var (\w+)/g)].map((m) => m[1])).sort();
+for (const [shell, keys] of [['Kotlin', kotlinKeys], ['Swift', swiftKeys]])
+  if (JSON.stringify(keys) !== JSON.stringify([...linkKeys].sort()))
+    problems.push(`${shell} link details have ${keys.join(', ')}; LinkDetails has ${linkKeys.join(', ')}`);
+for (const p of problems) console.error(`FAIL ${p}`);
+if (problems.length) process.exit(1);
+console.log(`ok   VeltoNet: android ${config.android.modules.join(', ')}; apple ${config.apple.modules.join(', ')}`);
+console.log(`ok   both shells export ${calls.join(', ')}; link details ${linkKeys.join(', ')}`);
+JS
+
+echo "== the Android core on the JVM"
+command -v java >/dev/null || fail "no java: install a JDK (Debian: openjdk-17-jdk-headless)"
+core="$module/android/src/main/java/app/velto/net/core"
+# The core must stay free of Android and Expo, or it would not build here.
+if grep -nE '^import (android|androidx|expo|com\.facebook)\.' "$core"/*.kt; then fail "the JVM core imports Android or Expo"; fi
+"$root/node_modules/kotlin-compiler/bin/kotlinc" -nowarn "$core"/*.kt "$module"/android/src/test/java/app/velto/net/core/*.kt \
+  -include-runtime -d "$build/core-test.jar"
+# A modest descriptor limit keeps the "no file descriptor left" case quick.
+(ulimit -n 512 && java -cp "$build/core-test.jar" app.velto.net.core.ProbeCoreTestKt "$module/test/probe_cases.tsv")
+
+echo "== the iOS core in C"
+gcc -std=c11 -D_DEFAULT_SOURCE -Wall -Wextra -Werror -g -fsanitize=address,undefined -fno-sanitize-recover=all -pthread \
+  "$module"/ios/core/*.c "$module"/ios/tests/core_test.c -o "$build/core_test"
+"$build/core_test" "$module/test/probe_cases.tsv"
