@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { hostNotices } from '../src/platform/web/bridge_client';
-import { labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
+import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
 
 /** A plain HTTP server on another loopback address: another origin, as a page elsewhere would be. */
 async function otherOrigin(
@@ -108,6 +108,44 @@ describe('the desktop host against pages and restarts', () => {
       await app.shot('host-back');
       assert.ok(app.console.some((l) => l.includes(hostNotices.stopped)));
       await app.page.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('opening the devices screen three times in a row: the last sweep still finds every host', async () => {
+    const host = await startHostProcess();
+    try {
+      const app = await openApp(browser, host.url);
+      const { page } = app;
+      await app.text('check router vulnerability with velto app.', 20_000);
+      await app.closeAds();
+      await page.getByText('Get Started').click();
+      await app.closeAds();
+      await page.getByText('iOS', { exact: true }).click();
+      await app.closeAds();
+      await page.getByText('iPhone SE', { exact: true }).click();
+      await app.closeAds();
+      await app.text(`Wifi IPv4 :    ${lab.phone}`);
+      for (let opening = 1; opening <= 3; opening++) {
+        await page.getByText('Get connected device(s)').click();
+        await app.closeAds(200);
+        await app.text('Connected Devices');
+        if (opening === 3) break;
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await app.closeAds(200);
+      }
+      await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      const cards = await page.getByText(/^Device's IP : {4}10\.99\./).allTextContents();
+      assert.deepEqual(
+        cards.map((c) => c.replace(/^Device's IP : {4}/, '')).sort(),
+        [...lab.accepting].sort(),
+      );
+      assert.ok(
+        !app.console.some((l) => l.includes('Unhandled error while probing')),
+        app.console.join('\n'),
+      );
+      await page.close();
     } finally {
       await host.stop();
     }
