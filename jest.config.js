@@ -1,7 +1,4 @@
 const appTests = {
-  // A cold worker's first screen render (Paper, navigation) takes seconds on a loaded machine; no test
-  // sleeps (fake timers), so a longer limit only keeps slow machines from failing sound tests.
-  testTimeout: 20000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|react-native-screens))',
@@ -38,4 +35,9 @@ const host = {
 };
 
 /** @type {import('jest').Config} */
-module.exports = { projects: [phone('ios'), phone('android'), web, host] };
+module.exports = {
+  // A cold worker's first screen render (Paper, navigation) takes seconds on a loaded machine; no test
+  // sleeps (fake timers), so a longer limit only keeps slow machines from failing sound tests.
+  testTimeout: 20000,
+  projects: [phone('ios'), phone('android'), web, host],
+};

@@ -12,4 +12,4 @@ source e2e/lab.env
 VELTO_RESOLVERS=$VELTO_LAB_RESOLVERS npx tsx scripts/web.ts build --out dist-lab
 trap 'bash e2e/lab.sh down' EXIT
 bash e2e/lab.sh up
-ip netns exec velto-phone node --import tsx --test --test-reporter=spec --test-concurrency=1 e2e/flow.test.ts
+ip netns exec velto-phone node --import tsx --test --test-reporter=spec --test-concurrency=1 e2e/flow.test.ts e2e/host.test.ts

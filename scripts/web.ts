@@ -9,6 +9,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 import { runHost } from '../host/main';
+import { precompressBundle } from '../host/static_files';
 
 const root = path.join(__dirname, '..');
 const dist = path.join(root, 'dist');
@@ -67,6 +68,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
     },
   );
   if (result.status !== 0) throw new Error('the web build failed');
+  precompressBundle(outDir);
   writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
 }
 

@@ -12,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { PlatformNotice } from './components/platform_notice';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -74,6 +75,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
         <NavigationContainer documentTitle={{ enabled: false }}>
           <Screens />
         </NavigationContainer>
+        <PlatformNotice />
       </PaperProvider>
     </SafeAreaProvider>
   );

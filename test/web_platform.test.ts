@@ -28,11 +28,13 @@ describe("the desktop edition's adapters", () => {
     RecordingSocket.opened = [];
   });
 
-  test('network work goes to the host that served the page, with the token the page carries', () => {
+  test('network work goes to the host that served the page, with the token the page carries', async () => {
     const services = createPlatform();
     expect(services.info.os).toBe('web');
     void services.tcp.probe('10.0.0.1', 80, 5000).catch(() => {});
     void services.wifi.getWifiIP().catch(() => {});
+    // The connection opens on first use, a step after the call.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(RecordingSocket.opened).toEqual([
       `ws://${location.host}${bridgePath}?token=${encodeURIComponent('per-run token')}`,
     ]);

@@ -16,6 +16,8 @@ export interface SweepOptions {
   tcp?: TcpProbe;
   /** Where unexpected failures are reported. */
   report?: (line: string) => void;
+  /** Gives the sweep up: its unsettled attempts are cancelled where the platform can. */
+  signal?: AbortSignal;
 }
 
 export class NetworkAnalyzer {
@@ -37,7 +39,10 @@ export class NetworkAnalyzer {
     const tcp = options.tcp ?? platform().tcp;
     const report = options.report ?? ((line: string) => platform().console.print(line));
 
-    const stream = new ResultStream<NetworkAddress>();
+    // A listener that stops listening gives the sweep up, and with it the attempts still running.
+    const cancel = new AbortController();
+    options.signal?.addEventListener('abort', () => cancel.abort(), { once: true });
+    const stream = new ResultStream<NetworkAddress>(() => cancel.abort());
     let unsettled = NetworkAnalyzer.hostCount;
     let inFlight = 0;
     // Attempts that hit the file-descriptor limit, waiting for another attempt to give its socket back.
@@ -52,7 +57,7 @@ export class NetworkAnalyzer {
       inFlight += 1;
       let attempt: Promise<ProbeOutcome>;
       try {
-        attempt = tcp.probe(host, port, timeoutMs);
+        attempt = tcp.probe(host, port, timeoutMs, cancel.signal);
       } catch (error) {
         attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -79,6 +84,8 @@ export class NetworkAnalyzer {
         (error: unknown) => {
           inFlight -= 1;
           resumeOne();
+          // An attempt given up with its sweep is no failure.
+          if (cancel.signal.aborted) return settle();
           report(`Unhandled error while probing ${host}:${port}: ${String(error)}`);
           settle();
         },
@@ -86,6 +93,7 @@ export class NetworkAnalyzer {
     };
 
     const resumeOne = () => {
+      if (cancel.signal.aborted) return;
       const host = waitingForDescriptor.shift();
       if (host !== undefined) start(host);
     };

@@ -9,6 +9,9 @@ export class ResultStream<T> implements AsyncIterable<T> {
   private abandoned = false;
   private listened = false;
 
+  /** `onAbandon` runs when the listener stops early: the work behind the stream can stop too. */
+  constructor(private readonly onAbandon: () => void = () => {}) {}
+
   add(value: T): void {
     if (this.closed || this.abandoned) return;
     if (this.waiting) {
@@ -49,6 +52,7 @@ export class ResultStream<T> implements AsyncIterable<T> {
         return new Promise((resolve) => (this.waiting = resolve));
       },
       return: () => {
+        if (!this.abandoned && !this.closed) this.onAbandon();
         this.abandoned = true;
         this.buffer.length = 0;
         this.waiting?.({ value: undefined, done: true });

@@ -11,11 +11,12 @@ export function createPlatform(): PlatformServices {
   const bridge = BridgeClient.forThisPage();
   return {
     info: { os: 'web' },
-    tcp: { probe: (host, port, timeoutMs) => bridge.probe(host, port, timeoutMs) },
+    tcp: { probe: (host, port, timeoutMs, signal) => bridge.probe(host, port, timeoutMs, signal) },
     wifi: bridgeWifiInfo(() => bridge.networkDetails()),
     permissions: desktopPermissions,
     ads: testAdSdk(),
     console: standardConsole,
     lifecycle: pageLifecycle,
+    notices: { subscribe: (listener) => bridge.subscribe((notice) => listener(notice.text)) },
   };
 }

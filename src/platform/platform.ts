@@ -15,6 +15,13 @@ export interface PlatformServices {
   readonly ads: AdSdk;
   readonly console: DebugConsole;
   readonly lifecycle: AppLifecycle;
+  /** What the platform has to tell the user about itself (the desktop host on web); none on phones. */
+  readonly notices?: PlatformNotices;
+}
+
+export interface PlatformNotices {
+  /** Calls the listener with each notice's text; returns the unsubscribe. */
+  subscribe(listener: (text: string) => void): () => void;
 }
 
 // The installed adapters. Module-level because the ad manager and the sweep are static services that
