@@ -1,14 +1,22 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build settings. Each one is read from the build environment; the defaults are placeholders of the
-// right form so that a build without real ad accounts still starts (the SDK simply serves nothing).
+// The placeholders of the ad settings, of the right form, so that a build without real ad accounts still
+// starts (the SDK simply serves nothing). A JSON file, because Expo's config loader compiles this one
+// TypeScript file and no other; the app reads the same file.
+import placeholderAdSettings from './src/ad_placeholders.json';
+
+// Build settings. Each one is read from the build environment, with a placeholder as its default.
 export const buildSettingDefaults = {
-  VELTO_SDK_KEY: 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
-  VELTO_INTERSTITIAL_AD_UNIT: '0000000000000001',
-  VELTO_BANNER_AD_UNIT: '0000000000000002',
-  VELTO_APP_OPEN_AD_UNIT: '0000000000000003',
-  VELTO_MREC_AD_UNIT: '0000000000000004',
+  VELTO_SDK_KEY: placeholderAdSettings.sdkKey,
+  VELTO_INTERSTITIAL_AD_UNIT: placeholderAdSettings.interstitialAdUnitId,
+  VELTO_BANNER_AD_UNIT: placeholderAdSettings.bannerAdUnitId,
+  VELTO_APP_OPEN_AD_UNIT: placeholderAdSettings.appOpenAdUnitId,
+  VELTO_MREC_AD_UNIT: placeholderAdSettings.mrecAdUnitId,
 } as const;
+
+// The prompt iOS shows when the app asks for the location permission (Info.plist and the plugin).
+const locationUsage =
+  'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.';
 
 type Env = Record<string, string | undefined>;
 
@@ -63,8 +71,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The one locale the app supports: English (United States).
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
-        NSLocationWhenInUseUsageDescription:
-          'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.',
+        NSLocationWhenInUseUsageDescription: locationUsage,
         NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
       },
       entitlements: { 'com.apple.developer.networking.wifi-info': true },
@@ -87,16 +94,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/icon.png',
       lang: 'en-US',
     },
-    plugins: [
-      'expo-font',
-      [
-        'expo-location',
-        {
-          locationWhenInUsePermission:
-            'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.',
-        },
-      ],
-    ],
+    plugins: ['expo-font', ['expo-location', { locationWhenInUsePermission: locationUsage }]],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,
       interstitialAdUnitId: settings.VELTO_INTERSTITIAL_AD_UNIT,

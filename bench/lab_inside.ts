@@ -1,5 +1,5 @@
 // Runs inside the lab's phone namespace (see lab.ts).
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 import type { ProbeOutcome } from '../src/platform/tcp';
 import { launchBrowser, labBundle, openApp, lab } from '../e2e/harness';
 import { readNetworkDetails } from '../host/network_details';

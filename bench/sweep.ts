@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { NetworkAnalyzer, type NetworkAddress } from '../src/discovery/network_analyzer';
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 
 export interface RunFigures {
   wallMs: number;

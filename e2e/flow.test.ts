@@ -108,3 +108,27 @@ describe('Velto in a browser, in the lab', () => {
     assert.deepEqual(app.errors, []);
   });
 });
+
+// A network that reaches only one family of resolvers: the other family fails at once (nothing
+// listens there), and the gate must still find the internet through the family that answers.
+describe('the connectivity gate with one resolver family', () => {
+  const running = labSession();
+
+  for (const [family, other] of [
+    ['v4', 'v6'],
+    ['v6', 'v4'],
+  ] as const) {
+    test(`${family} resolvers only: the splash screen moves on to the welcome screen`, async () => {
+      labCommand('resolvers', 'on', family);
+      labCommand('resolvers', 'off', other);
+      const only = await openApp(running.browser(), running.host().url);
+      try {
+        await only.text('check router vulnerability with velto app.', 15_000);
+        assert.equal(await only.page.getByText(offline.trim()).count(), 0);
+        assert.deepEqual(only.errors, []);
+      } finally {
+        await only.page.close();
+      }
+    });
+  }
+});

@@ -42,10 +42,10 @@ export interface RunningHostProcess {
 }
 
 /** Starts the real host command on a free port and waits for the address it prints. */
-export function startHostProcess(distDir = labBundle): Promise<RunningHostProcess> {
+export function startHostProcess(distDir = labBundle, port = 0): Promise<RunningHostProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--port', '0', '--dist', distDir],
+    ['--import', 'tsx', path.join(root, 'host', 'main.ts'), '--port', String(port), '--dist', distDir],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];

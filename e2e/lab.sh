@@ -8,9 +8,9 @@
 #   10.99.0.30  velto-h30     up, nothing on port 80 (refuses)
 #   10.99.0.40  (drop)        answers nothing: the phone knows its MAC, nobody owns it (times out)
 #   10.99.0.50  (absent)      no such host: ARP goes unanswered (no route to host)
-#   10.99.0.53  velto-dns     the test resolver on TCP port 53 (also fd99::53); switchable
+#   10.99.0.53  velto-dns     the test resolver on TCP port 53 (also fd99::53); each family switchable
 #
-# Usage: lab.sh up | down | resolvers on|off | status
+# Usage: lab.sh up | down | resolvers on|off [v4|v6] | status
 set -euo pipefail
 
 here=$(cd "$(dirname "$0")" && pwd)
@@ -46,15 +46,22 @@ wait_listening() { # name
   echo "lab.sh: $1 did not start: $(cat "$state/$1.log" 2>/dev/null)" >&2; return 1
 }
 
-resolvers() {
-  case $1 in
-    on)
-      stop_listener dns4; stop_listener dns6
-      start_listener dns 10.99.0.53 53 dns4; start_listener dns fd99::53 53 dns6
-      wait_listening dns4; wait_listening dns6 ;;
-    off) stop_listener dns4; stop_listener dns6 ;;
-    *) echo "usage: lab.sh resolvers on|off" >&2; exit 2 ;;
+resolvers() { # on|off [v4|v6]: both families unless one is named
+  local families
+  case ${2:-} in
+    '') families=(4 6) ;;
+    v4) families=(4) ;;
+    v6) families=(6) ;;
+    *) echo "usage: lab.sh resolvers on|off [v4|v6]" >&2; exit 2 ;;
   esac
+  for f in "${families[@]}"; do
+    local address=10.99.0.53; [[ $f == 6 ]] && address=fd99::53
+    case $1 in
+      on) stop_listener "dns$f"; start_listener dns "$address" 53 "dns$f"; wait_listening "dns$f" ;;
+      off) stop_listener "dns$f" ;;
+      *) echo "usage: lab.sh resolvers on|off [v4|v6]" >&2; exit 2 ;;
+    esac
+  done
 }
 
 down() {
@@ -96,7 +103,7 @@ up() {
 case ${1:-} in
   up) up ;;
   down) down ;;
-  resolvers) resolvers "${2:-}" ;;
+  resolvers) resolvers "${2:-}" "${3:-}" ;;
   status) ip netns list | grep velto- || echo "lab down" ;;
-  *) echo "usage: lab.sh up | down | resolvers on|off | status" >&2; exit 2 ;;
+  *) echo "usage: lab.sh up | down | resolvers on|off [v4|v6] | status" >&2; exit 2 ;;
 esac

@@ -1,15 +1,24 @@
 import path from 'node:path';
 
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { defaultHostPort } from '../src/platform/bridge_protocol';
+import { NodeTcpProbe } from './tcp_probe';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';
 
-export const defaultPort = 8642;
+export const defaultPort = defaultHostPort;
 
-export function parseArgs(argv: string[]): { port: number; distDir: string; devOrigins: string[] } {
+export interface HostArgs {
+  port: number;
+  distDir: string;
+  extraOrigins: string[];
+}
+
+const usage = 'usage: host [--port N] [--dist DIR] [--allow-origin http://localhost:PORT]';
+
+export function parseArgs(argv: string[]): HostArgs {
   let port = defaultPort;
   let distDir = path.join(__dirname, '..', 'dist');
-  const devOrigins: string[] = [];
+  const extraOrigins: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -17,32 +26,37 @@ export function parseArgs(argv: string[]): { port: number; distDir: string; devO
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
     } else if (arg === '--dist') {
       distDir = path.resolve(argv[++i] ?? '');
-    } else if (arg === '--dev-origin') {
-      // Only loopback pages: the dev server that npm start runs beside the host.
-      const origin = argv[++i] ?? '';
-      if (!/^http:\/\/(127\.0\.0\.1|localhost):\d{1,5}$/.test(origin)) {
-        throw new Error('--dev-origin takes http://127.0.0.1:PORT or http://localhost:PORT');
-      }
-      devOrigins.push(origin);
+    } else if (arg === '--allow-origin') {
+      extraOrigins.push(loopbackOrigin(argv[++i]));
     } else {
-      throw new Error(`unknown argument ${arg}; usage: host [--port N] [--dist DIR] [--dev-origin ORIGIN]`);
+      throw new Error(`unknown argument ${arg}; ${usage}`);
     }
   }
-  return { port, distDir, devOrigins };
+  return { port, distDir, extraOrigins };
+}
+
+/** A development server's origin on this computer: http, a loopback name, a port, nothing more. */
+function loopbackOrigin(text: string | undefined): string {
+  const match = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(text ?? '');
+  if (!match || Number(match[2]) > 65535) {
+    throw new Error(`--allow-origin takes an origin on this computer, such as http://localhost:8081`);
+  }
+  return text!;
 }
 
 export async function runHost(argv: string[]) {
-  const { port, distDir, devOrigins } = parseArgs(argv);
+  const { port, distDir, extraOrigins } = parseArgs(argv);
   const probe = new NodeTcpProbe();
   const host = await startHost({
     port,
     distDir,
-    devOrigins,
+    extraOrigins,
     probe: (h, p, t, signal) => probe.probe(h, p, t, signal),
     details: () => readNetworkDetails(),
     log: (line) => console.log(line),
   });
   console.log(`Velto is running at ${host.url}`);
+  for (const origin of extraOrigins) console.log(`The bridge also takes pages of ${origin}`);
   const stop = () => void host.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -4,6 +4,7 @@ import os from 'node:os';
 
 import type { NetworkDetails } from '../src/platform/bridge_protocol';
 import { broadcastOf } from '../src/platform/ipv4';
+import { platformRead, sharedWhileRunning, type PlatformReadOptions } from './platform_read';
 
 export interface DefaultRoute {
   iface: string;
@@ -41,33 +42,39 @@ async function linuxDefaultRoute(): Promise<DefaultRoute | null> {
   return parseProcRoute(await readFile('/proc/net/route', 'utf8'));
 }
 
-/** Elsewhere, systeminformation knows the default interface and gateway. */
-async function otherDefaultRoute(): Promise<DefaultRoute | null> {
-  const si = await import('systeminformation');
-  const [iface, gateway] = await Promise.all([si.networkInterfaceDefault(), si.networkGatewayDefault()]);
-  return iface ? { iface, gateway: gateway || null } : null;
-}
+const isRoute = (v: unknown): v is DefaultRoute =>
+  typeof v === 'object' && v !== null && typeof (v as DefaultRoute).iface === 'string';
 
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return Promise.race([work, new Promise<T>((r) => setTimeout(() => r(fallback), ms).unref())]);
-}
+/** Elsewhere, systeminformation knows the default interface and gateway (in a child process). */
+const otherDefaultRoute = sharedWhileRunning(async (_: void): Promise<DefaultRoute | null> => {
+  const answer = await platformRead('route');
+  return isRoute(answer) ? { iface: answer.iface, gateway: answer.gateway ?? null } : null;
+});
 
-/** The Wi-Fi name and BSSID, where the OS tells them (through systeminformation); null otherwise. */
-async function systemWifi(iface: string): Promise<WifiName | null> {
-  try {
-    const si = await import('systeminformation');
-    const connections = await withTimeout(si.wifiConnections(), 3000, []);
+/**
+ * The Wi-Fi name and BSSID, where the OS tells them. systeminformation asks iw, nmcli and wpa_cli with
+ * blocking calls, so it runs in a child process that is killed at the timeout.
+ */
+export function childWifiReader(
+  options: PlatformReadOptions = {},
+): (iface: string) => Promise<WifiName | null> {
+  return sharedWhileRunning(async (iface: string) => {
+    const answer = await platformRead('wifi', options);
+    if (!Array.isArray(answer)) return null;
+    const connections = answer as { iface?: unknown; ssid?: unknown; bssid?: unknown }[];
     const mine = connections.find((c) => c.iface === iface) ?? connections[0];
-    return mine ? { ssid: mine.ssid || null, bssid: mine.bssid || null } : null;
-  } catch {
-    return null;
-  }
+    if (!mine) return null;
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    return { ssid: text(mine.ssid), bssid: text(mine.bssid) };
+  });
 }
+
+const systemWifi = childWifiReader();
 
 export const systemSources: DetailSources = {
   interfaces: () => os.networkInterfaces(),
   defaultRoute: () =>
-    (process.platform === 'linux' ? linuxDefaultRoute() : otherDefaultRoute()).catch(() => null),
+    (process.platform === 'linux' ? linuxDefaultRoute() : otherDefaultRoute(undefined)).catch(() => null),
   wifi: (iface) =>
     process.platform === 'linux' && !hasWirelessDir(iface) ? Promise.resolve(null) : systemWifi(iface),
 };

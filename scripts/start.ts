@@ -1,17 +1,17 @@
 /**
  * npm start [-- EXPO START ARGUMENTS]: the Expo dev server, with the desktop host beside it so that the
  * page the dev server serves reaches the host's bridge (`npm start -- --web` opens it in the browser).
- * The host admits the dev server's origin, and the dev bundle is handed the host's address and token.
+ * The host runs on its usual port and takes pages of the dev server's origin, which ask it for a token
+ * (see src/platform/web/bridge_client.ts); it also serves the built edition, which it needs to start.
  */
 import { spawn } from 'node:child_process';
 
 import { runHost } from '../host/main';
-import { bridgePath } from '../src/platform/bridge_protocol';
+import { buildWeb, bundleIsStale } from './web';
 
 export const defaultDevPort = 8081;
-export const bridgeSetting = 'EXPO_PUBLIC_VELTO_BRIDGE';
 
-/** The dev server's port (`--port N` among the arguments, else Expo's default) and the arguments. */
+/** The dev server's port: `--port N` (or `-p N`) among the arguments, else Expo's default. */
 export function devServerPort(argv: string[]): number {
   const i = argv.findIndex((a) => a === '--port' || a === '-p');
   const port = i >= 0 ? Number(argv[i + 1]) : defaultDevPort;
@@ -19,33 +19,30 @@ export function devServerPort(argv: string[]): number {
   return port;
 }
 
-/** The environment of the dev server: the bridge's address for the page, and Expo's quiet defaults. */
 type Env = Record<string, string | undefined>;
 
-export function devServerEnv(env: Env, host: { port: number; token: string }): Env {
-  return {
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
-    ...env,
-    [bridgeSetting]: `ws://127.0.0.1:${host.port}${bridgePath}?token=${host.token}`,
-  };
+/** The dev server's environment: Expo's quiet defaults, which the developer's own settings override. */
+export function devServerEnv(env: Env): Env {
+  return { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env };
+}
+
+/** The host's arguments: the dev server's origin, under both loopback names a browser may use. */
+export function hostArgs(devPort: number): string[] {
+  return ['--allow-origin', `http://localhost:${devPort}`, '--allow-origin', `http://127.0.0.1:${devPort}`];
 }
 
 async function main(argv: string[]) {
   const port = devServerPort(argv);
-  const host = await runHost([
-    '--port',
-    '0',
-    '--dev-origin',
-    `http://localhost:${port}`,
-    '--dev-origin',
-    `http://127.0.0.1:${port}`,
-  ]);
-  console.log(`The desktop host serves the dev server's page on port ${host.port}; starting Expo…`);
+  const stale = bundleIsStale(process.env);
+  if (stale) {
+    console.log(`${stale}.`);
+    buildWeb();
+  }
+  const host = await runHost(hostArgs(port));
   const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
   const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
     stdio: 'inherit',
-    env: devServerEnv(process.env, host) as NodeJS.ProcessEnv,
+    env: devServerEnv(process.env) as NodeJS.ProcessEnv,
   });
   expo.on('exit', (code) => void host.close().then(() => process.exit(code ?? 0)));
 }

@@ -9,6 +9,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 import { runHost } from '../host/main';
+import { precompressBundle } from '../host/static_files';
 
 const root = path.join(__dirname, '..');
 const dist = path.join(root, 'dist');
@@ -63,10 +64,8 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
     {
       cwd: root,
       stdio: 'inherit',
-      // The dev server's bridge address (npm start) never goes into a build the host serves.
       env: {
         ...env,
-        EXPO_PUBLIC_VELTO_BRIDGE: '',
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: env.CI ?? '1',
@@ -75,6 +74,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
   );
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);
+  precompressBundle(outDir);
   writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
 }
 

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import placeholderAdSettings from './ad_placeholders.json';
+
 export interface AdSettings {
   sdkKey: string;
   interstitialAdUnitId: string;
@@ -14,14 +16,13 @@ interface Extra extends Partial<AdSettings> {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
-// The same placeholders as app.config.ts, for a bundle built without the config (tests).
+// A bundle built without the config (tests) falls back on the same placeholders as the build.
 export const adSettings: AdSettings = {
-  sdkKey:
-    extra.sdkKey ?? 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
-  interstitialAdUnitId: extra.interstitialAdUnitId ?? '0000000000000001',
-  bannerAdUnitId: extra.bannerAdUnitId ?? '0000000000000002',
-  appOpenAdUnitId: extra.appOpenAdUnitId ?? '0000000000000003',
-  mrecAdUnitId: extra.mrecAdUnitId ?? '0000000000000004',
+  sdkKey: extra.sdkKey ?? placeholderAdSettings.sdkKey,
+  interstitialAdUnitId: extra.interstitialAdUnitId ?? placeholderAdSettings.interstitialAdUnitId,
+  bannerAdUnitId: extra.bannerAdUnitId ?? placeholderAdSettings.bannerAdUnitId,
+  appOpenAdUnitId: extra.appOpenAdUnitId ?? placeholderAdSettings.appOpenAdUnitId,
+  mrecAdUnitId: extra.mrecAdUnitId ?? placeholderAdSettings.mrecAdUnitId,
 };
 
 /** Resolver endpoints of a lab build (VELTO_RESOLVERS); undefined in the product build. */

@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { PlatformNotice } from './components/platform_notice';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -85,6 +86,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
         >
           <Screens />
         </NavigationContainer>
+        <PlatformNotice />
         {Overlay ? <Overlay /> : null}
       </PaperProvider>
     </SafeAreaProvider>

@@ -15,7 +15,7 @@ function fresh(os: 'android' | 'ios' | 'web' = 'android') {
     fake = fakes.createFakePlatform({ os });
     registry.installPlatform(fake);
   });
-  return { AppLovindAds: ads.AppLovindAds, ads, fake, fakeAd: () => ({ adUnitId: 'x', networkName: 'Net' }) };
+  return { AppLovindAds: ads.AppLovindAds, ads, fake };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -79,6 +79,27 @@ describe('interstitial retries', () => {
     jest.advanceTimersByTime(2000);
     expect(interstitial.loads.length).toBe(loads + 1);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the retry line', () => {
+  test('a failure while a retry is pending tells when that retry runs and counts the failures waiting', () => {
+    const { AppLovindAds, fake } = fresh();
+    AppLovindAds.initializeInterstitialAds();
+    const fail = () => fake.ads.interstitial.listener!.onLoadFailed('unit', { code: -1 });
+    fail();
+    jest.advanceTimersByTime(1200);
+    fail();
+    fail();
+    jest.advanceTimersByTime(800);
+    expect(fake.ads.interstitial.loads).toHaveLength(2); // the first load and the one retry
+    fail();
+    expect(fake.console.lines).toEqual([
+      'Interstitial ad failed to load with code -1 - retrying in 2s',
+      'Interstitial ad failed to load with code -1 - retry already pending in 1s (1 failure while it waits)',
+      'Interstitial ad failed to load with code -1 - retry already pending in 1s (2 failures while it waits)',
+      'Interstitial ad failed to load with code -1 - retrying in 16s',
+    ]);
   });
 });
 

@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 
 import { AppLovindAds } from '../src/adNetwoks/appLovin';
 import { main, MyApp } from '../src/main';
-import { renderFlow, withFakes } from './render';
+import { StyleSheet } from 'react-native';
+
+import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -55,14 +57,7 @@ describe('the interstitial ticker', () => {
     const fake = withFakes();
     // The splash screen's check never answers here, so the ticker is the only one asking.
     fake.tcp.answer = () => new Promise(() => {});
-    render(
-      <MyApp
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      />,
-    );
+    render(<MyApp initialMetrics={metrics} />);
     const loads = () => fake.ads.interstitial.loads.length;
     await act(() => jest.advanceTimersByTimeAsync(1999));
     expect(loads()).toBe(0);
@@ -121,5 +116,27 @@ describe('the screen flow', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices']);
     spy.mockRestore();
+  });
+});
+
+describe('ad placement', () => {
+  test.each<[Parameters<typeof renderFlow>[0], string[]]>([
+    ['WelcomeScreen', ['check router vulnerability with velto app.', 'mrec-ad', 'Get Started']],
+    ['SelectDeviceInfos', ['Select Device Type', 'Android', 'iOS', 'mrec-ad']],
+    ['HomePage', ['WIFI Network', 'banner-ad', 'wifi-details', 'mrec-ad', 'Get connected device(s)']],
+    ['DevicesScreen', ['Connected Devices', 'banner-ad', 'device-35.169.224.426', 'mrec-ad']],
+  ])('%s draws, top to bottom, %j', async (route, marks) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow(route, fake);
+    await act(async () => {});
+    expect(screenOrder(marks)).toEqual(marks);
+  });
+
+  test('the welcome text is Roboto 20, semi-bold, with a line height of 1.5 times its size', () => {
+    renderFlow('WelcomeScreen');
+    const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
+    expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
+    expect(style.fontFamily).toMatch(/^Roboto/);
   });
 });

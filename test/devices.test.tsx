@@ -1,25 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { NetworkAddress } from '../src/discovery/network_analyzer';
+import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { ResultStream } from '../src/discovery/result_stream';
-import { FakeConsole, FakePermissions, FakeWifi } from '../src/platform/fake';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
-import { renderFlow, withFakes } from './render';
+import { exactText, renderFlow, withFakes } from './render';
 
-function devices(ipv4: string | null | Error = '192.0.2.40') {
-  withFakes();
+function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
+  const fake = withFakes({ wifi: { ipv4 } });
   const stream = new ResultStream<NetworkAddress>();
-  const discover = jest.fn(() => stream);
-  const console = new FakeConsole();
+  const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(stream);
   const redraw = jest.fn();
-  const permissions = new FakePermissions();
-  const state = new DevicesScreenState(
-    { wifi: new FakeWifi({ ipv4 }), console, discover, permissions },
-    redraw,
-  );
-  return { state, stream, discover, console, redraw, permissions };
+  const state = new DevicesScreenState();
+  state.subscribe(redraw);
+  return { state, stream, discover, console: fake.console, redraw, permissions: fake.permissions };
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -93,8 +90,21 @@ describe('scanNetwork', () => {
     stream.add(new NetworkAddress(true, '192.0.2.5'));
     expect(redraw).not.toHaveBeenCalled();
     expect(state.devices.size).toBe(4);
-    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+    expect(stream.buffered).toBe(0);
   });
+});
+
+test('a sweep does not start when the screen closed during the address read', async () => {
+  let answer!: (ip: string) => void;
+  const { state, discover, console } = devices(() => new Promise<string>((r) => (answer = r)));
+  const scanning = state.scanNetwork();
+  await tick(); // the address read is under way
+  state.dispose();
+  answer('192.0.2.40');
+  await scanning;
+  expect(discover).not.toHaveBeenCalled();
+  expect(console.lines).toEqual([]);
+  expect(state.progress).toBeUndefined();
 });
 
 describe('the connected-devices screen', () => {
@@ -168,6 +178,24 @@ describe('the connected-devices screen', () => {
       expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
     },
   );
+
+  test('card and dialog lines keep their four spaces after the colon', async () => {
+    open(['10.0.0.77']);
+    await act(async () => {});
+    const card = within(screen.getByTestId('device-10.0.0.77'));
+    for (const line of [
+      "Device's Name :    §ù&&§&&*ùùç..",
+      "Device's IP :    10.0.0.77",
+      'Protected :    NO',
+      'ATTACKER :    NO',
+    ]) {
+      expect(exactText(line, card)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('device-10.0.0.77'));
+    expect(
+      exactText("Device's IP :    10.0.0.77", within(screen.getByTestId('bandwidth-dialog'))),
+    ).toBeTruthy();
+  });
 
   test('a tap outside the dialog closes it without asking for an interstitial', async () => {
     const { fake } = open();

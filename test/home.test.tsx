@@ -1,22 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { OperatingSystem } from '../src/platform/platform_info';
-import { FakeConsole, FakePermissions, FakeWifi, type FakeWifiValues } from '../src/platform/fake';
+import { createFakePlatform } from '../src/platform/fake';
+import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { PlatformError } from '../src/platform/wifi_info';
 import { HomePageState } from '../src/screens/home_screen';
-import { renderFlow, withFakes } from './render';
+import { nativePermissions } from '../src/platform/native/permissions';
+import { exactText, renderFlow, withFakes } from './render';
 
-function home(
-  options: { os?: OperatingSystem; wifi?: Partial<FakeWifiValues>; permissions?: PermissionStatus[] } = {},
-) {
-  withFakes({ os: options.os });
-  const wifi = new FakeWifi(options.wifi);
-  const permissions = new FakePermissions(options.permissions);
-  const console = new FakeConsole();
+function home(options: Parameters<typeof withFakes>[0] = {}) {
+  const fake = withFakes(options);
   const redraw = jest.fn();
-  const state = new HomePageState({ wifi, permissions, console, os: options.os ?? 'android' }, redraw);
-  return { state, wifi, permissions, console, redraw };
+  const state = new HomePageState();
+  state.subscribe(redraw);
+  return { state, wifi: fake.wifi, permissions: fake.permissions, console: fake.console, redraw, fake };
 }
 
 const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
@@ -87,8 +84,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('an error that is not a platform error ends the refresh: no summary, no interstitial', async () => {
-    const { state, console } = home({ wifi: { ipv4: new TypeError('service missing') } });
-    const fake = withFakes();
+    const { state, console, fake } = home({ wifi: { ipv4: new TypeError('service missing') } });
     await expect(state._initNetworkInfo()).rejects.toThrow('service missing');
     expect(state.connectionStatus).toBe('');
     expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff'); // the steps before it did run
@@ -97,8 +93,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('the refresh ends by asking for an interstitial', async () => {
-    const { state } = home();
-    const fake = withFakes();
+    const { state, fake } = home();
     await state._initNetworkInfo();
     expect(fake.ads.interstitial.loads).toHaveLength(1);
   });
@@ -205,5 +200,74 @@ describe('the home page', () => {
     await act(async () => answer('Cafe'));
     await act(async () => answer('Cafe'));
     expect(screen.getByText('Wifi Name :    Cafe')).toBeTruthy();
+  });
+});
+
+describe('failing reads, whatever the permission', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const failing = Object.fromEntries(
+    ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
+  );
+
+  // The desktop edition always answers "granted", so a host that cannot answer lands here.
+  test.each<PermissionStatus>(['granted', 'denied', 'limited'])(
+    'permission %s: the page stops spinning and shows each message in its row',
+    async (status) => {
+      const fake = withFakes({ wifi: failing, permissions: [status] });
+      renderFlow('HomePage', fake);
+      await act(async () => {});
+      expect(screen.queryByTestId('wifi-progress')).toBeNull();
+      for (const row of [
+        'Wifi Name :    Failed to get Wifi Name',
+        'Wifi BSSID :    Failed to get Wifi BSSID',
+        'Wifi IPv4 :    Failed to get Wifi IPv4',
+        'Wifi IPv6 :    Failed to get Wifi IPv6',
+        'Wifi Gateway IP :    Failed to get Wifi gateway address',
+        'wifi Broadcast :    Failed to get Wifi broadcast',
+        'wifi Submask :    Failed to get Wifi submask',
+      ]) {
+        expect(exactText(row)).toBeTruthy();
+      }
+      // The summary is the one console line: nothing ended the refresh early.
+      expect(fake.console.lines).toEqual([expect.stringMatching(/^Wifi Name: Failed to get Wifi Name\n/)]);
+      expect(fake.ads.interstitial.loads).toHaveLength(1);
+    },
+  );
+
+  test('rows keep their four spaces after the colon', async () => {
+    renderFlow('HomePage', withFakes());
+    await act(async () => {});
+    expect(exactText('Wifi Name :    HomeNet')).toBeTruthy();
+    expect(exactText('wifi Submask :    255.255.255.0')).toBeTruthy();
+    expect(screen.queryByText('Wifi Name : HomeNet', { exact: true, normalizer: (t) => t })).toBeNull();
+  });
+
+  test('on iOS a failing location-service query stores the name message and the refresh goes on', async () => {
+    const granted = () =>
+      Promise.resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never);
+    const fake = createFakePlatform({ os: 'ios' });
+    const { console } = fake;
+    installPlatform({
+      ...fake,
+      permissions: nativePermissions({
+        getForegroundPermissions: granted,
+        requestForegroundPermissions: granted,
+        hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
+        openSettings: () => Promise.resolve(),
+        androidApiLevel: null,
+        checkPermission: () => Promise.resolve(true),
+        requestPermission: () => Promise.resolve('granted'),
+      }),
+    });
+    const state = new HomePageState();
+    await state._initNetworkInfo();
+    expect(state.wifiName).toBe('Failed to get Wifi Name');
+    expect(state.wifiBSSID).toBe('aa:bb:cc:dd:ee:ff');
+    expect(console.entries).toContainEqual({
+      message: 'Failed to get Wifi Name',
+      error: expect.any(PlatformError),
+    });
   });
 });

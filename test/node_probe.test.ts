@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 import type { ProbeOutcome } from '../src/platform/tcp';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from './loopback';
 import { readProbeCases, type ProbeCase } from './probe_cases';
@@ -75,5 +76,61 @@ describe('the Node probe against real sockets: the cases shared with the native 
   test('the table holds every kind of outcome', () => {
     const kinds = new Set(cases.map((c) => c.outcome.split(':')[0]));
     expect([...kinds].sort()).toEqual(['connected', 'not-ip-literal', 'os-error', 'timeout']);
+  });
+});
+
+describe('the Node probe leaves nothing open', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  interface Target {
+    port: number;
+    timeoutMs: number;
+    cancel?: boolean;
+    close: () => unknown;
+  }
+  const accepting = async (): Promise<Target> => ({ ...(await listenOn(['127.0.0.1'])), timeoutMs: 60_000 });
+  const closed = async (): Promise<Target> => {
+    const listeners = await listenOn(['127.0.0.1']);
+    await listeners.close();
+    return { port: listeners.port, timeoutMs: 60_000, close: () => {} };
+  };
+  const silent = async (timeoutMs: number, cancel = false): Promise<Target> => ({
+    ...(await blackHole('127.0.0.1')),
+    timeoutMs,
+    cancel,
+  });
+
+  const cases: [string, () => Promise<Target>][] = [
+    ['connected', accepting],
+    ['refused', closed],
+    ['timed out', () => silent(300)],
+    ['cancelled', () => silent(60_000, true)],
+  ];
+  const linuxOnly = manyLoopbackAddresses ? test.each(cases) : test.skip.each(cases);
+  linuxOnly('%s: its socket is destroyed and its timer cleared', async (_name, target) => {
+    const { port, timeoutMs, cancel, close } = await target();
+    const sockets: net.Socket[] = [];
+    const connect = net.connect.bind(net) as (options: net.NetConnectOpts) => net.Socket;
+    jest.spyOn(net, 'connect').mockImplementation(((options: net.NetConnectOpts) => {
+      const socket = connect(options);
+      sockets.push(socket);
+      return socket;
+    }) as typeof net.connect);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const gone = new AbortController();
+      const run = probe.probe('127.0.0.1', port, timeoutMs, gone.signal).catch((error: Error) => error);
+      if (cancel) gone.abort();
+      else await jest.advanceTimersByTimeAsync(timeoutMs < 60_000 ? timeoutMs : 0);
+      await run;
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].destroyed).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      await close();
+    }
   });
 });

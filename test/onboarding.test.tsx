@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { androidMobileBrands, iOSMobileDevices } from '../src/contants';
 import { FakeTcp } from '../src/platform/fake';
 import { Reachability, publicResolvers, sharedReachability } from '../src/platform/reachability';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { offlineWarning } from '../src/screens/splash';
-import { renderFlow, withFakes } from './render';
+import { exactText, renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -54,6 +55,96 @@ describe('the reachability check', () => {
     expect(fake.tcp.calls).toHaveLength(12);
     await sharedReachability().hasInternetAccess();
     expect(fake.tcp.calls).toHaveLength(18);
+  });
+});
+
+describe('the reachability check with mixed outcomes', () => {
+  const isV6 = (host: string) => host.includes(':');
+  test.each([
+    ['IPv6 resolvers fail at once, an IPv4 one connects later', isV6, '8.8.8.8'],
+    ['IPv4 resolvers fail at once, an IPv6 one connects later', (h: string) => !isV6(h), '2620:fe::fe'],
+  ])('%s: online, without waiting for the timeouts', async (_name, failsAtOnce, answering) => {
+    const tcp = new FakeTcp((host) =>
+      failsAtOnce(host)
+        ? Promise.resolve(osError(101))
+        : new Promise((r) =>
+            setTimeout(() => r(host === answering ? connected : timedOut), host === answering ? 300 : 10_000),
+          ),
+    );
+    let answer: boolean | undefined;
+    void new Reachability(tcp).hasInternetAccess().then((online) => (answer = online));
+    await jest.advanceTimersByTimeAsync(300);
+    expect(answer).toBe(true);
+  });
+});
+
+describe('the offline warning', () => {
+  const offlineFor = (ms = 500) => {
+    const fake = withFakes();
+    fake.tcp.answer = resolvers(() => false, ms);
+    return { ...renderFlow('SplashScreen', fake), fake };
+  };
+  // In steps, so that the renders between the snack bar's timers and animations happen.
+  const advance = async (ms: number) => {
+    for (let t = 0; t < ms; t += 100) await act(() => jest.advanceTimersByTimeAsync(100));
+  };
+
+  test('is the exact text, bold white on red, and goes after 2 s', async () => {
+    offlineFor(2000);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    const text = exactText('Please verify your internet connection. ');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontWeight: 'bold' });
+    const background = String(
+      StyleSheet.flatten(screen.getByTestId('offline-warning').props.style).backgroundColor,
+    );
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(background.slice(i, i + 2), 16));
+    expect(r).toBeGreaterThan(150);
+    expect(Math.max(g, b)).toBeLessThan(100);
+    await advance(1900);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+    // Its 2 s and the fade are over; the next round's answer is still 1.5 s away.
+    await advance(600);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
+  });
+
+  test('a swipe down dismisses it; a short drag does not', async () => {
+    offlineFor(5000);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    const area = screen.getByTestId('offline-warning-area');
+    const drag = (dy: number) => {
+      const touch = (y: number, t: number) => ({
+        touchActive: true,
+        startPageX: 100,
+        startPageY: 600,
+        startTimeStamp: 0,
+        currentPageX: 100,
+        currentPageY: y,
+        currentTimeStamp: t,
+        previousPageX: 100,
+        previousPageY: 600,
+        previousTimeStamp: 0,
+      });
+      const event = (y: number, t: number) => ({
+        nativeEvent: { touches: [], changedTouches: [] },
+        touchHistory: {
+          numberActiveTouches: 1,
+          indexOfSingleActiveTouch: 0,
+          mostRecentTimeStamp: t,
+          touchBank: [touch(y, t)],
+        },
+      });
+      // The responder calls a real touch makes; the library's fireEvent asks the handlers first
+      // without an event, which the gesture recogniser cannot answer.
+      area.props.onResponderGrant(event(600, 1));
+      area.props.onResponderMove(event(600 + dy, 2));
+      area.props.onResponderRelease(event(600 + dy, 3));
+    };
+    act(() => drag(10));
+    await advance(300);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+    act(() => drag(60));
+    await advance(300);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
   });
 });
 
@@ -121,6 +212,77 @@ describe('the splash screen', () => {
     const loads = fake.ads.appOpen.loads.length;
     act(() => fake.lifecycle.emit('resumed'));
     expect(fake.ads.appOpen.loads).toHaveLength(loads);
+  });
+});
+
+describe('the gate over many rounds', () => {
+  test('a failure in a later round is reported on the console', async () => {
+    const fake = withFakes();
+    const offline = resolvers(() => false, 500);
+    fake.tcp.answer = () => {
+      if (fake.tcp.calls.length > 12) throw new Error('the probe service went away');
+      return offline();
+    };
+    renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(500 + 2000));
+    expect(fake.console.lines).toEqual(['Connectivity check failed: the probe service went away']);
+  });
+
+  test('fifty offline rounds leave no abort listeners behind', async () => {
+    const added = jest.spyOn(AbortSignal.prototype, 'addEventListener');
+    const removed = jest.spyOn(AbortSignal.prototype, 'removeEventListener');
+    try {
+      const fake = withFakes();
+      fake.tcp.answer = resolvers(() => false, 10);
+      renderFlow('SplashScreen', fake);
+      await act(() => jest.advanceTimersByTimeAsync(50 * 2010));
+      expect(fake.tcp.calls.length).toBeGreaterThanOrEqual(6 * 50);
+      const abort = (spy: jest.SpyInstance) => spy.mock.calls.filter(([type]) => type === 'abort').length;
+      expect(abort(added) - abort(removed)).toBeLessThanOrEqual(1);
+    } finally {
+      added.mockRestore();
+      removed.mockRestore();
+    }
+  });
+
+  test('an SDK that never says whether an app-open ad is ready does not hold the flow', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = resolvers(() => true);
+    fake.ads.appOpen.isReady = () => new Promise(() => {});
+    const { routeNames } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(3010));
+    expect(routeNames()).toEqual(['WelcomeScreen']);
+  });
+
+  test('a failing warm-up pass of the shared check is reported', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => {
+      throw new Error('no probe service');
+    };
+    await expect(sharedReachability().hasInternetAccess()).rejects.toThrow('no probe service');
+    expect(fake.console.lines).toContain('Connectivity warm-up failed: no probe service');
+  });
+});
+
+describe('ad requests nobody waits for', () => {
+  test('a failing app-open request after the splash is reported and the flow moves on', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = resolvers(() => true);
+    fake.ads.appOpen.isReady = () => Promise.reject(new Error('SDK not ready'));
+    const { routeNames } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(3010));
+    expect(routeNames()).toEqual(['WelcomeScreen']);
+    expect(fake.console.lines).toContain('App-open ad request failed: SDK not ready');
+  });
+
+  test('a failing interstitial request on a step forward is reported and the step happens', async () => {
+    const fake = withFakes();
+    fake.ads.interstitial.isReady = () => Promise.reject(new Error('SDK not ready'));
+    const { routeNames } = renderFlow('WelcomeScreen', fake);
+    fireEvent.press(screen.getByText('Get Started'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['SelectDeviceInfos']);
+    expect(fake.console.lines).toEqual(['Interstitial request failed: SDK not ready']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -35,4 +35,32 @@ export function renderFlow(initial: keyof RootStackParamList, fake: FakePlatform
   );
   const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
   return { ...view, navigation, routeNames, fake };
+}
+
+/**
+ * The app's texts carry runs of spaces (" :    ") and trailing spaces that the library's default
+ * matching collapses and trims: these queries compare the text exactly as drawn.
+ */
+const keepSpaces = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+export const exactText = (text: string, within: Pick<typeof screen, 'getByText'> = screen) =>
+  within.getByText(text, keepSpaces);
+export const allExactText = (text: string) => screen.queryAllByText(text, keepSpaces);
+
+/**
+ * The top-to-bottom order of the given marks on screen (a test id or a text each), as the host views
+ * stand in the tree; a mark that is missing is reported by name.
+ */
+export function screenOrder(marks: string[]): string[] {
+  type HostView = { type: unknown; props: { testID?: string; children?: unknown } };
+  const views: HostView[] = screen.root.findAll((node: HostView) => typeof node.type === 'string');
+  const at = (mark: string) =>
+    views.findIndex(
+      (v: HostView) =>
+        v.props.testID === mark ||
+        (typeof v.props.children === 'string' && v.props.children === mark) ||
+        (Array.isArray(v.props.children) && v.props.children.join('') === mark),
+    );
+  const missing = marks.filter((m) => at(m) < 0);
+  if (missing.length > 0) throw new Error(`not on screen: ${missing.join(', ')}`);
+  return [...marks].sort((a, b) => at(a) - at(b));
 }

@@ -10,3 +10,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// jsdom (the web variant's environment) lacks the encoder every browser has.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  globalThis.TextEncoder = (require('node:util') as typeof import('node:util')).TextEncoder;
+}

@@ -2,7 +2,7 @@
 // prints the outcome as JSON. Arguments: host port timeoutMs.
 import fs from 'node:fs';
 
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 
 const [host, port, timeoutMs] = process.argv.slice(2);
 const held: number[] = [];

@@ -1,5 +1,5 @@
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
-import { NodeTcpProbe } from '../src/platform/node/tcp';
+import { NodeTcpProbe } from '../host/tcp_probe';
 import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
 import { FakeTcp } from '../src/platform/fake';
 import { listenOn, manyLoopbackAddresses, skipReason } from './loopback';
@@ -183,7 +183,7 @@ describe('the result stream', () => {
     await jest.advanceTimersByTimeAsync(300);
     await listening;
     expect(seen).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
-    expect((stream as unknown as { buffer: unknown[] }).buffer).toHaveLength(0);
+    expect(stream.buffered).toBe(0);
     expect(stream.isClosed).toBe(true);
   });
 

@@ -1,53 +1,158 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
-import { BridgeClient } from '../../src/platform/web/bridge_client';
-import { startHost, type RunningHost } from '../server';
+import { tokenPath, type NetworkDetails } from '../../src/platform/bridge_protocol';
+import type { ProbeOutcome } from '../../src/platform/tcp';
+import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
+import { startHost, type HostOptions, type RunningHost } from '../server';
+import { minimalBuild } from './raw_client';
+
+const details: NetworkDetails = {
+  name: 'Lab',
+  bssid: null,
+  ipv4: '10.99.0.2',
+  ipv6: null,
+  mask: null,
+  broadcast: null,
+  gateway: null,
+};
+let dist: string;
+beforeAll(() => (dist = minimalBuild()));
+
+const fakeProbe: HostOptions['probe'] = async (h) =>
+  h === '10.99.0.10' ? { kind: 'connected' } : { kind: 'os-error', errno: 113 };
 
 let host: RunningHost;
-beforeEach(async () => {
-  const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
-  writeFileSync(path.join(dist, 'index.html'), '<html><head></head></html>');
-  host = await startHost({
-    port: 0,
-    distDir: dist,
-    probe: async (h) => (h === '10.99.0.10' ? { kind: 'connected' } : { kind: 'os-error', errno: 113 }),
-    details: async () => ({
-      name: 'Lab',
-      bssid: null,
-      ipv4: '10.99.0.2',
-      ipv6: null,
-      mask: null,
-      broadcast: null,
-      gateway: null,
-    }),
-  });
-});
+const start = async (port = 0, probe = fakeProbe) =>
+  (host = await startHost({ port, distDir: dist, probe, details: async () => details }));
+beforeEach(() => start());
 afterEach(() => host.close());
 
-const client = (token = host.token) =>
-  new BridgeClient(
-    `ws://127.0.0.1:${host.port}/bridge?token=${token}`,
-    (url) =>
-      new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as globalThis.WebSocket,
-  );
+/** The page's client as the page makes it, with Node's WebSocket and fetch. */
+function client(token: string | null = host.issueToken()) {
+  const port = host.port;
+  const notices: HostNotice[] = [];
+  const bridge = new BridgeClient({
+    url: (t) => `ws://127.0.0.1:${port}/bridge?token=${t}`,
+    token,
+    makeSocket: (url) =>
+      new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as globalThis.WebSocket,
+    fetchToken: async () => {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}${tokenPath}`);
+        return res.ok ? ((await res.json()) as { token: string }).token : null;
+      } catch {
+        return null;
+      }
+    },
+    retryMs: [50],
+  });
+  bridge.subscribe((n) => notices.push(n));
+  return { bridge, notices };
+}
+
+const until = async (what: () => boolean) => {
+  const end = Date.now() + 5000;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 
 test('the page’s client speaks the host’s protocol', async () => {
-  const bridge = client();
-  const [a, b, details] = await Promise.all([
+  const { bridge } = client();
+  const [a, b, got] = await Promise.all([
     bridge.probe('10.99.0.10', 80, 5000),
     bridge.probe('10.99.0.11', 80, 5000),
     bridge.networkDetails(),
   ]);
   expect(a).toEqual({ kind: 'connected' });
   expect(b).toEqual({ kind: 'os-error', errno: 113 });
-  expect(details.ipv4).toBe('10.99.0.2');
+  expect(got.ipv4).toBe('10.99.0.2');
+  bridge.close();
 });
 
 test('a refusal by the host is an error, not an outcome', async () => {
-  await expect(client().probe('example.com', 80, 5000)).rejects.toThrow('IP address');
-  await expect(client('nope').probe('10.99.0.10', 80, 5000)).rejects.toThrow('refused');
+  const { bridge } = client();
+  await expect(bridge.probe('example.com', 80, 5000)).rejects.toThrow('IP address');
+  bridge.close();
+});
+
+test('after a restart of the host the page says so, reconnects with a fresh token and goes on', async () => {
+  const { bridge, notices } = client();
+  expect(await bridge.probe('10.99.0.10', 80, 5000)).toEqual({ kind: 'connected' });
+  const port = host.port;
+  await host.close();
+  await until(() => notices.some((n) => n.kind === 'stopped'));
+  expect(notices[0].text).toBe(hostNotices.stopped);
+  await start(port);
+  await until(() => notices.some((n) => n.kind === 'back'));
+  expect(await bridge.probe('10.99.0.10', 80, 5000)).toEqual({ kind: 'connected' });
+  bridge.close();
+});
+
+test('with the host gone, a request fails at once saying how to start it', async () => {
+  const { bridge } = client();
+  await bridge.networkDetails();
+  await host.close();
+  await expect(bridge.networkDetails()).rejects.toThrow(/npm run host/);
+  await start();
+  bridge.close();
+});
+
+test('a page the host did not serve says the host is missing and how to start it', async () => {
+  const notices: HostNotice[] = [];
+  const bridge = new BridgeClient({ url: () => 'ws://127.0.0.1:9/none', fetchToken: async () => null });
+  bridge.subscribe((n) => notices.push(n));
+  await expect(bridge.probe('10.99.0.10', 80, 5000)).rejects.toThrow('npm run host');
+  expect(notices.map((n) => n.kind)).toEqual(['missing']);
+  bridge.close();
+});
+
+test('a message over the host’s bound is refused with that reason; the page’s other probes go on', async () => {
+  let release = () => {};
+  await host.close();
+  await start(0, (h) =>
+    h === '10.99.0.10'
+      ? new Promise<ProbeOutcome>((r) => (release = () => r({ kind: 'connected' })))
+      : fakeProbe(h, 80, 1, new AbortController().signal),
+  );
+  const { bridge, notices } = client();
+  const slow = bridge.probe('10.99.0.10', 80, 5000);
+  await until(() => host.stats().probesRunning === 1);
+  await expect(bridge.probe(`10.99.0.${'1'.repeat(1100)}`, 80, 5000)).rejects.toThrow(hostNotices.tooBig);
+  expect(notices.map((n) => n.kind)).toEqual(['too-big']);
+  release();
+  expect(await slow).toEqual({ kind: 'connected' });
+  bridge.close();
+});
+
+test('an aborted signal cancels its probes in the host', async () => {
+  await host.close();
+  await start(0, () => new Promise<ProbeOutcome>(() => {}));
+  const { bridge } = client();
+  const sweep = new AbortController();
+  const probes = Array.from({ length: 20 }, (_, i) =>
+    bridge.probe(`10.99.0.${i + 1}`, 80, 5000, sweep.signal),
+  );
+  const other = bridge.probe('10.99.0.200', 80, 5000);
+  await until(() => host.stats().probesRunning === 21);
+  sweep.abort();
+  await Promise.all(probes.map((p) => expect(p).rejects.toThrow('probe cancelled')));
+  await until(() => host.stats().probesRunning === 1);
+  void other.catch(() => {});
+  bridge.close();
+});
+
+test('a page whose connection was taken over says why and does not fight back', async () => {
+  const token = host.issueToken();
+  const first = client(token);
+  await first.bridge.networkDetails();
+  const second = client(token);
+  await second.bridge.networkDetails();
+  await until(() => first.notices.length > 0);
+  expect(first.notices[0].text).toBe(hostNotices.closed('replaced by a newer connection of the same page'));
+  await expect(first.bridge.networkDetails()).rejects.toThrow('Reload the page');
+  expect(await second.bridge.networkDetails()).toEqual(details);
+  first.bridge.close();
+  second.bridge.close();
 });

@@ -56,22 +56,7 @@ describe('host arguments', () => {
     expect(parseArgs(argv).port).toBe(port);
   });
 
-  test.each([
-    [['--port', 'x']],
-    [['--port', '70000']],
-    [['--bind', '0.0.0.0']],
-    [['--dev-origin', 'http://evil.example']],
-    [['--dev-origin', 'http://localhost:8081/']],
-    [['--dev-origin']],
-  ])('%j is refused', (argv) => {
+  test.each([[['--port', 'x']], [['--port', '70000']], [['--bind', '0.0.0.0']]])('%j is refused', (argv) => {
     expect(() => parseArgs(argv)).toThrow();
-  });
-
-  test('--dev-origin admits loopback dev servers, one flag each', () => {
-    expect(
-      parseArgs(['--dev-origin', 'http://localhost:8081', '--dev-origin', 'http://127.0.0.1:8081'])
-        .devOrigins,
-    ).toEqual(['http://localhost:8081', 'http://127.0.0.1:8081']);
-    expect(parseArgs([]).devOrigins).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { maxMessageBytes, type NetworkDetails } from '../../src/platform/bridge_protocol';
-import { NodeTcpProbe } from '../../src/platform/node/tcp';
+import { NodeTcpProbe } from '../tcp_probe';
 import { startHost, type RunningHost } from '../server';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from '../../test/loopback';
 
@@ -33,19 +33,26 @@ beforeAll(() => {
   );
   mkdirSync(path.join(distDir, 'assets'));
   writeFileSync(path.join(distDir, 'assets', 'a.js'), 'console.log(1)');
+  mkdirSync(path.join(distDir, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(path.join(os.tmpdir(), 'velto-secret.txt'), 'secret');
 });
 
 beforeEach(async () => {
   probeSpy.mockClear();
-  host = await startHost({ port: 0, distDir, probe: probeSpy, details: async () => details, maxInFlight: 4 });
+  host = await startHost({
+    port: 0,
+    distDir,
+    probe: probeSpy,
+    details: async () => details,
+    limits: { probesInFlight: 4, probesWaitingPerPage: 1 },
+  });
 });
 afterEach(() => host.close());
 
 const origin = () => `http://127.0.0.1:${host.port}`;
 
 function connect({
-  token = host.token,
+  token = host.issueToken(),
   headers = {},
 }: { token?: string; headers?: Record<string, string> } = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -69,8 +76,15 @@ function ask(ws: WebSocket, message: unknown): Promise<Record<string, unknown>> 
 
 describe('the page', () => {
   test('index.html carries the run token; files outside the build are never served', async () => {
-    const page = await fetch(origin() + '/');
-    expect(await page.text()).toContain(`<meta name="velto-bridge-token" content="${host.token}">`);
+    const tokenOf = async () =>
+      /<meta name="velto-bridge-token" content="([0-9a-f]{64})">/.exec(
+        await (await fetch(origin() + '/')).text(),
+      )?.[1];
+    const [first, second] = [await tokenOf(), await tokenOf()];
+    expect(first).toBeDefined();
+    // Each page load has its own token, and each is good for the bridge.
+    expect(second).not.toBe(first);
+    for (const token of [first, second]) (await connect({ token })).close();
     const asset = await fetch(origin() + '/assets/a.js');
     expect(await asset.text()).toBe('console.log(1)');
     for (const escape of [
@@ -157,26 +171,6 @@ describe('the bridge against real sockets', () => {
   });
 });
 
-describe('a dev server beside the host', () => {
-  test('its origin, and only it, may use the bridge, still with the token', async () => {
-    await host.close();
-    host = await startHost({
-      port: 0,
-      distDir,
-      probe: probeSpy,
-      details: async () => details,
-      devOrigins: ['http://localhost:8081'],
-    });
-    const ws = await connect({ headers: { Origin: 'http://localhost:8081' } });
-    expect(await ask(ws, { id: 1, type: 'networkDetails' })).toMatchObject({ ok: true });
-    ws.close();
-    await expect(connect({ token: '', headers: { Origin: 'http://localhost:8081' } })).rejects.toThrow(
-      'HTTP 401',
-    );
-    await expect(connect({ headers: { Origin: 'http://localhost:8082' } })).rejects.toThrow('HTTP 403');
-  });
-});
-
 describe('refusals', () => {
   test.each([
     ['no token', { token: '' }, 'HTTP 401'],
@@ -218,7 +212,7 @@ describe('refusals', () => {
     again.close();
   });
 
-  test('probes beyond the in-flight bound are refused until others settle', async () => {
+  test('probes beyond the in-flight bound wait for a place; past the waiting bound they are refused', async () => {
     const releases: (() => void)[] = [];
     probeSpy.mockImplementation(
       () => new Promise((resolve) => releases.push(() => resolve({ kind: 'timeout' }))),
@@ -226,15 +220,80 @@ describe('refusals', () => {
     const ws = await connect();
     const answers: Record<string, unknown>[] = [];
     ws.on('message', (d) => answers.push(JSON.parse(String(d))));
-    for (let id = 1; id <= 5; id++) {
+    for (let id = 1; id <= 6; id++) {
       ws.send(JSON.stringify({ id, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 }));
     }
     await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toEqual([{ id: 5, ok: false, error: 'too many probes in flight (at most 4)' }]);
-    releases.forEach((r) => r());
+    expect(probeSpy).toHaveBeenCalledTimes(4);
+    expect(answers).toEqual([
+      {
+        id: 6,
+        ok: false,
+        error: 'the desktop host is busy: too many probes (at most 1 waiting for this page)',
+      },
+    ]);
+    releases.splice(0).forEach((r) => r());
     await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toHaveLength(5);
+    expect(probeSpy).toHaveBeenCalledTimes(5);
+    releases.splice(0).forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answers.map((a) => a.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
     probeSpy.mockReset();
+    ws.close();
+  });
+});
+
+describe('fresh tokens for a page that lost its connection', () => {
+  const tokenRequest = (headers: Record<string, string>) =>
+    new Promise<{ status: number; body: string; cors?: string }>((resolve) => {
+      http.get(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/bridge/token',
+          headers: { host: `127.0.0.1:${host.port}`, ...headers },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              cors: res.headers['access-control-allow-origin'] as string,
+            }),
+          );
+        },
+      );
+    });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['the page itself', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a local client', {}, 200],
+    ['a page of another origin', { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a no-cors request from another site', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a page of another port on this computer', { 'sec-fetch-site': 'same-site' }, 403],
+  ])('%s: %i', async (_name, headers, status) => {
+    const res = await tokenRequest(headers);
+    expect(res.status).toBe(status);
+    expect(res.cors).toBeUndefined();
+    if (status === 200) (await connect({ token: (JSON.parse(res.body) as { token: string }).token })).close();
+  });
+
+  test('an origin given on the command line gets its tokens with CORS, and its pages may connect', async () => {
+    await host.close();
+    const dev = 'http://localhost:8081';
+    host = await startHost({
+      port: 0,
+      distDir,
+      probe: probeSpy,
+      details: async () => details,
+      extraOrigins: [dev],
+    });
+    const res = await tokenRequest({ origin: dev, 'sec-fetch-site': 'cross-site' });
+    expect(res).toMatchObject({ status: 200, cors: dev });
+    const ws = await connect({ token: JSON.parse(res.body).token, headers: { Origin: dev } });
+    expect(await ask(ws, { id: 1, type: 'networkDetails' })).toMatchObject({ ok: true });
     ws.close();
   });
 });

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bridgeSetting, defaultDevPort, devServerEnv, devServerPort } from '../../scripts/start';
+import { parseArgs } from '../main';
+import { defaultDevPort, devServerEnv, devServerPort, hostArgs } from '../../scripts/start';
 import { pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
 
 describe('npm start', () => {
@@ -19,16 +20,19 @@ describe('npm start', () => {
     expect(() => devServerPort(argv)).toThrow('--port');
   });
 
-  test("the dev bundle is handed the host's bridge with its token; the developer's settings win", () => {
-    const env = devServerEnv(
-      { EXPO_OFFLINE: '0', PATH: '/bin' },
-      {
-        port: 40123,
-        token: 'ab'.repeat(32),
-      },
-    );
-    expect(env[bridgeSetting]).toBe(`ws://127.0.0.1:40123/bridge?token=${'ab'.repeat(32)}`);
-    expect(env).toMatchObject({ EXPO_OFFLINE: '0', EXPO_NO_TELEMETRY: '1', PATH: '/bin' });
+  test("the host takes the dev server's pages under both loopback names", () => {
+    expect(parseArgs(hostArgs(8090)).extraOrigins).toEqual([
+      'http://localhost:8090',
+      'http://127.0.0.1:8090',
+    ]);
+  });
+
+  test("Expo runs quietly and offline unless the developer's settings say otherwise", () => {
+    expect(devServerEnv({ EXPO_OFFLINE: '0', PATH: '/bin' })).toEqual({
+      EXPO_OFFLINE: '0',
+      EXPO_NO_TELEMETRY: '1',
+      PATH: '/bin',
+    });
   });
 });
 

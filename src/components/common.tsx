@@ -4,6 +4,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { AppLovindAds } from '../adNetwoks/appLovin';
+import { reportFailure } from '../platform/console';
+import { platform } from '../platform/platform';
 import { fonts } from '../theme';
 
 /** The diagonal four-colour background of the splash and welcome screens. */
@@ -85,9 +88,14 @@ export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: b
   }, [navigation, open]);
 }
 
-/** A rejection handler that reports what an async step threw on the debug console. */
-export function reportFailure(what: string, print: (line: string) => void) {
-  return (error: unknown) => print(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+/** Starts work the caller does not wait for; its failure still reaches the debug console. */
+export function notWaitedFor(work: Promise<unknown>, what: string): void {
+  work.catch(reportFailure(what, (line) => platform().console.print(line)));
+}
+
+/** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */
+export function showInterstitialNotWaited(): void {
+  notWaitedFor(AppLovindAds.showInterstitial(), 'Interstitial request failed');
 }
 
 const styles = StyleSheet.create({

@@ -16,6 +16,8 @@ export interface SweepOptions {
   tcp?: TcpProbe;
   /** Where unexpected failures are reported. */
   report?: (line: string) => void;
+  /** Gives the sweep up: its unsettled attempts are cancelled where the platform can. */
+  signal?: AbortSignal;
 }
 
 export class NetworkAnalyzer {
@@ -24,9 +26,11 @@ export class NetworkAnalyzer {
 
   static readonly port = 80;
   static readonly timeoutMs = 5000;
+  /** Hosts 1 to 255 of the /24: the broadcast address 255 is tried like any other. */
+  static readonly hostCount = 255;
 
   /**
-   * Probes hosts 1 to 255 of `subnet` (three octets, no trailing dot) all at once and streams one result
+   * Probes hosts 1 to `hostCount` (255) of `subnet` (three octets, no trailing dot) all at once and streams one result
    * per settled attempt, in order of settlement. The subnet is not validated: bad addresses simply fail.
    */
   static discover2(subnet: string, options: SweepOptions = {}): ResultStream<NetworkAddress> {
@@ -35,8 +39,11 @@ export class NetworkAnalyzer {
     const tcp = options.tcp ?? platform().tcp;
     const report = options.report ?? ((line: string) => platform().console.print(line));
 
-    const stream = new ResultStream<NetworkAddress>();
-    let unsettled = 255;
+    // A listener that stops listening gives the sweep up, and with it the attempts still running.
+    const cancel = new AbortController();
+    options.signal?.addEventListener('abort', () => cancel.abort(), { once: true });
+    const stream = new ResultStream<NetworkAddress>(() => cancel.abort());
+    let unsettled = NetworkAnalyzer.hostCount;
     let inFlight = 0;
     // Attempts that hit the file-descriptor limit, waiting for another attempt to give its socket back.
     const waitingForDescriptor: string[] = [];
@@ -50,7 +57,7 @@ export class NetworkAnalyzer {
       inFlight += 1;
       let attempt: Promise<ProbeOutcome>;
       try {
-        attempt = tcp.probe(host, port, timeoutMs);
+        attempt = tcp.probe(host, port, timeoutMs, cancel.signal);
       } catch (error) {
         attempt = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -77,6 +84,8 @@ export class NetworkAnalyzer {
         (error: unknown) => {
           inFlight -= 1;
           resumeOne();
+          // An attempt given up with its sweep is no failure.
+          if (cancel.signal.aborted) return settle();
           report(`Unhandled error while probing ${host}:${port}: ${String(error)}`);
           settle();
         },
@@ -84,11 +93,12 @@ export class NetworkAnalyzer {
     };
 
     const resumeOne = () => {
+      if (cancel.signal.aborted) return;
       const host = waitingForDescriptor.shift();
       if (host !== undefined) start(host);
     };
 
-    for (let i = 1; i <= 255; i++) start(`${subnet}.${i}`);
+    for (let i = 1; i <= NetworkAnalyzer.hostCount; i++) start(`${subnet}.${i}`);
     return stream;
   }
 }

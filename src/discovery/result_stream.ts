@@ -9,6 +9,9 @@ export class ResultStream<T> implements AsyncIterable<T> {
   private abandoned = false;
   private listened = false;
 
+  /** `onAbandon` runs when the listener stops early: the work behind the stream can stop too. */
+  constructor(private readonly onAbandon: () => void = () => {}) {}
+
   add(value: T): void {
     if (this.closed || this.abandoned) return;
     if (this.waiting) {
@@ -34,6 +37,11 @@ export class ResultStream<T> implements AsyncIterable<T> {
     return this.closed;
   }
 
+  /** How many results wait for the listener to take them. */
+  get buffered(): number {
+    return this.buffer.length;
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
     if (this.listened) throw new Error('This stream has a listener already');
     this.listened = true;
@@ -44,6 +52,7 @@ export class ResultStream<T> implements AsyncIterable<T> {
         return new Promise((resolve) => (this.waiting = resolve));
       },
       return: () => {
+        if (!this.abandoned && !this.closed) this.onAbandon();
         this.abandoned = true;
         this.buffer.length = 0;
         this.waiting?.({ value: undefined, done: true });

@@ -60,8 +60,11 @@ export interface AdSdk {
   initialize(sdkKey: string): Promise<void>;
   readonly interstitial: FullscreenAds;
   readonly appOpen: FullscreenAds;
-  /** The SDK's banner/MREC view. Mount only after initialize() resolved. */
-  readonly AdView: ComponentType<AdViewProps>;
+  /**
+   * The SDK's banner/MREC view; mount only after initialize() resolved. Absent on a platform that shows
+   * no ad views (the desktop edition), where the app draws an empty element instead.
+   */
+  readonly AdView?: ComponentType<AdViewProps>;
   /**
    * What the SDK draws over the app, where it does not open a window of its own (the desktop edition's
    * test ads); the app mounts it once, inside its theme.

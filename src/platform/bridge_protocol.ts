@@ -4,13 +4,46 @@
  */
 import type { ProbeOutcome } from './tcp';
 
+/** Where the host listens unless told otherwise (on 127.0.0.1). */
+export const defaultHostPort = 8642;
 export const bridgePath = '/bridge';
+/** GET: a fresh token for the page that asks (same origin only), to reconnect after a host restart. */
+export const tokenPath = '/bridge/token';
 export const tokenMetaName = 'velto-bridge-token';
 /** Ports the bridge lets a page probe: the resolvers' and the sweep's. */
 export const allowedPorts: readonly number[] = [53, 80];
 export const maxMessageBytes = 1024;
-export const maxProbesInFlight = 512;
 export const maxProbeTimeoutMs = 15_000;
+
+/** The host's bounds, for all its pages together unless said otherwise. */
+export const hostLimits = {
+  /** TCP probes running at once. */
+  probesInFlight: 512,
+  /** Probes waiting for a free place, per page and in all. */
+  probesWaitingPerPage: 1024,
+  probesWaiting: 4096,
+  /** networkDetails requests being answered at once. */
+  detailsInFlight: 8,
+  /** Answers the host holds for one page that does not read them, in bytes. */
+  bufferedBytes: 512 * 1024,
+  /** Pages with a bridge token (each page load gets its own). */
+  pages: 64,
+};
+export type HostLimits = typeof hostLimits;
+
+/** Close codes the host gives its reasons with. */
+export const closeCodes = {
+  /** The host is stopping. */
+  goingAway: 1001,
+  /** The page did not read its answers, past `bufferedBytes`. */
+  notReading: 1008,
+  /** A message over `maxMessageBytes` (the WebSocket library's own code). */
+  tooBig: 1009,
+  /** Another connection with this page's token took over. */
+  replaced: 4001,
+  /** The page's token was given up for newer pages (more than `pages` of them). */
+  evicted: 4002,
+} as const;
 
 export interface NetworkDetails {
   name: string | null;
@@ -22,11 +55,18 @@ export interface NetworkDetails {
   gateway: string | null;
 }
 
+/**
+ * `group` ties probes together (one sweep); `cancel` drops a group's waiting and running probes and is
+ * not answered.
+ */
 export type BridgeRequest =
-  | { id: number; type: 'probe'; host: string; port: number; timeoutMs: number }
-  | { id: number; type: 'networkDetails' };
+  | { id: number; type: 'probe'; host: string; port: number; timeoutMs: number; group?: number }
+  | { id: number; type: 'networkDetails' }
+  | { id: number; type: 'cancel'; group: number };
+
+export type BridgeRefusal = { id: number | null; ok: false; error: string };
 
 export type BridgeResponse =
   | { id: number; ok: true; outcome: ProbeOutcome }
   | { id: number; ok: true; details: NetworkDetails }
-  | { id: number | null; ok: false; error: string };
+  | BridgeRefusal;

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
-import { Linking, PermissionsAndroid, Platform as RNPlatform, type Permission } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
 import { requireVeltoNet } from '../../modules/velto-net';
 
@@ -9,11 +9,11 @@ import { nativeLifecycle } from './native/lifecycle';
 import { nativePermissions } from './native/permissions';
 import { nativeTcpProbe } from './native/tcp';
 import { nativeWifiInfo } from './native/wifi_info';
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 import { standardConsole } from './standard_console';
 
 /** The phone's adapters (Android and iOS). */
-export function createPlatform(): Platform {
+export function createPlatform(): PlatformServices {
   // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
   NetInfo.configure({ shouldFetchWiFiSSID: true });
   const veltoNet = requireVeltoNet();
@@ -22,14 +22,14 @@ export function createPlatform(): Platform {
     requestForegroundPermissions: () => Location.requestForegroundPermissionsAsync(),
   };
   return {
-    info: { os: RNPlatform.OS === 'ios' ? 'ios' : 'android' },
+    info: { os: Platform.OS === 'ios' ? 'ios' : 'android' },
     tcp: nativeTcpProbe(veltoNet),
     wifi: nativeWifiInfo({ fetchWifi: () => NetInfo.fetch('wifi'), link: veltoNet, ...locationCalls }),
     permissions: nativePermissions({
       ...locationCalls,
       hasServicesEnabled: () => Location.hasServicesEnabledAsync(),
       openSettings: () => Linking.openSettings(),
-      androidApiLevel: RNPlatform.OS === 'android' ? Number(RNPlatform.Version) : null,
+      androidApiLevel: Platform.OS === 'android' ? Number(Platform.Version) : null,
       // React Native's list of permission names predates ACCESS_LOCAL_NETWORK; the calls take any name.
       checkPermission: (name) => PermissionsAndroid.check(name as Permission),
       requestPermission: (name) => PermissionsAndroid.request(name as Permission),

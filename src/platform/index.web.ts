@@ -1,4 +1,4 @@
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 import { standardConsole } from './standard_console';
 import { BridgeClient } from './web/bridge_client';
 import { pageLifecycle } from './web/lifecycle';
@@ -7,17 +7,16 @@ import { testAdSdk } from './web/test_ads';
 import { bridgeWifiInfo } from './web/wifi_info';
 
 /** The browser's adapters: network work goes to the desktop host that served the page. */
-export function createPlatform(): Platform {
-  // Under npm start the page comes from the Expo dev server, whose bundle carries the host's address.
-  const devBridge: unknown = process.env.EXPO_PUBLIC_VELTO_BRIDGE;
-  const bridge = BridgeClient.forThisPage(typeof devBridge === 'string' ? devBridge : undefined);
+export function createPlatform(): PlatformServices {
+  const bridge = BridgeClient.forThisPage();
   return {
     info: { os: 'web' },
-    tcp: { probe: (host, port, timeoutMs) => bridge.probe(host, port, timeoutMs) },
+    tcp: { probe: (host, port, timeoutMs, signal) => bridge.probe(host, port, timeoutMs, signal) },
     wifi: bridgeWifiInfo(() => bridge.networkDetails()),
     permissions: desktopPermissions,
     ads: testAdSdk(),
     console: standardConsole,
     lifecycle: pageLifecycle,
+    notices: { subscribe: (listener) => bridge.subscribe((notice) => listener(notice.text)) },
   };
 }

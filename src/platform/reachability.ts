@@ -1,5 +1,6 @@
 import { resolverOverride } from '../config';
-import { platform, shared } from './platform';
+import { reportFailure } from './console';
+import { platform, type PlatformServices } from './platform';
 import type { TcpProbe } from './tcp';
 
 export interface Endpoint {
@@ -27,10 +28,18 @@ export class Reachability {
     private readonly timeoutMs: number = reachabilityTimeoutMs,
   ) {}
 
-  /** Makes a checker and runs its warm-up pass (answer discarded), as the platform check always has. */
-  static create(tcp: TcpProbe, endpoints?: readonly Endpoint[], timeoutMs?: number): Reachability {
+  /**
+   * Makes a checker and runs its warm-up pass (answer discarded), as the platform check always has;
+   * nobody waits for that pass, so its failure goes to `report`.
+   */
+  static create(
+    tcp: TcpProbe,
+    report: (line: string) => void,
+    endpoints?: readonly Endpoint[],
+    timeoutMs?: number,
+  ): Reachability {
     const checker = new Reachability(tcp, endpoints, timeoutMs);
-    void checker.hasInternetAccess();
+    checker.hasInternetAccess().catch(reportFailure('Connectivity warm-up failed', report));
     return checker;
   }
 
@@ -55,7 +64,18 @@ function configuredEndpoints(): readonly Endpoint[] {
   return resolverOverride ? resolverOverride.map((host) => ({ host, port: 53 })) : publicResolvers;
 }
 
-/** The one shared checker, made at its first use. */
+// The one shared checker, made at its first use, as the product has it. It belongs to the adapters it
+// was made with: installing others (a test does) makes the next use start afresh.
+let shared: { madeFor: PlatformServices; checker: Reachability } | undefined;
+
 export function sharedReachability(): Reachability {
-  return shared('reachability', () => Reachability.create(platform().tcp, configuredEndpoints()));
+  const installed = platform();
+  if (shared?.madeFor !== installed) {
+    const { tcp, console } = installed;
+    shared = {
+      madeFor: installed,
+      checker: Reachability.create(tcp, (line) => console.print(line), configuredEndpoints()),
+    };
+  }
+  return shared.checker;
 }

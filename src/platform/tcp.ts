@@ -11,7 +11,8 @@ export type ProbeOutcome =
   | { readonly kind: 'os-error'; readonly errno: number };
 
 export interface TcpProbe {
-  probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome>;
+  /** `signal` gives the attempt up early where the adapter can (it rejects then); others ignore it. */
+  probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome>;
 }
 
 export const connected: ProbeOutcome = Object.freeze({ kind: 'connected' });

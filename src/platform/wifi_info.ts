@@ -8,6 +8,15 @@ export class PlatformError extends Error {
   }
 }
 
+/** Runs a call into a platform library, turning whatever it throws into a PlatformError. */
+export async function platformCall<T>(what: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new PlatformError('PLATFORM', `${what} failed`, { cause: error });
+  }
+}
+
 export type LocationAuthorizationStatus =
   'notDetermined' | 'restricted' | 'denied' | 'authorizedAlways' | 'authorizedWhenInUse' | 'unknown';
 

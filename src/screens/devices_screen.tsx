@@ -1,62 +1,54 @@
 import Slider from '@react-native-community/slider';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, centredColumn, reportFailure, useBackCloses, useDialogWidth } from '../components/common';
+import {
+  centredColumn,
+  notWaitedFor,
+  showInterstitialNotWaited,
+  TitleBar,
+  useBackCloses,
+  useDialogWidth,
+} from '../components/common';
+import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
-import type { DebugConsole } from '../platform/console';
-import type { Permissions } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import type { WifiInfo } from '../platform/wifi_info';
 import { fonts } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
-const sweepSize = 255;
-
-export interface DevicesServices {
-  wifi: WifiInfo;
-  console: DebugConsole;
-  discover: (subnet: string) => AsyncIterable<NetworkAddress>;
-  permissions: Pick<Permissions, 'requestLocalNetwork'>;
-}
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
-export class DevicesScreenState {
+export class DevicesScreenState extends ScreenState {
   readonly devices = new Set<string>(initialDevices);
   speedLimit = 100.0;
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
-  private disposed = false;
 
-  constructor(
-    private readonly services: DevicesServices,
-    private readonly redraw: () => void,
-  ) {}
-
-  dispose(): void {
-    this.disposed = true;
+  open(): void {
+    AppLovindAds.initializeInterstitialAds();
+    notWaitedFor(this.scanNetwork(), 'Device scan failed');
   }
 
   setSpeedLimit(value: number): void {
     this.speedLimit = value;
-    this.redraw();
+    this.changed();
   }
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, discover, permissions } = this.services;
+    const { wifi, console, permissions } = platform();
     // Without local network access (Android 17) every probe would fail: no sweep then.
     const access = await permissions.requestLocalNetwork();
     if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
-    const results = discover(ip.slice(0, ip.lastIndexOf('.')));
+    const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')));
     this.progress = 0;
-    this.redraw();
+    this.changed();
     void this.listen(results);
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
@@ -67,14 +59,14 @@ export class DevicesScreenState {
       if (this.disposed) return;
       this.progress = (this.progress ?? 0) + 1;
       if (result.exists && !this.devices.has(result.ip)) {
-        this.services.console.print(`Found device: ${result.ip}`);
+        platform().console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
       }
-      this.redraw();
+      this.changed();
     }
     if (this.disposed) return;
     this.progress = undefined;
-    this.redraw();
+    this.changed();
   }
 }
 
@@ -88,23 +80,10 @@ const cardLines = (ip: string) => [
 export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s`;
 
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const { wifi, console, permissions } = platform();
-    return new DevicesScreenState(
-      { wifi, console, permissions, discover: (subnet) => NetworkAnalyzer.discover2(subnet) },
-      redraw,
-    );
-  });
+  const state = useScreenState(() => new DevicesScreenState());
   const [dialogFor, setDialogFor] = useState<string | null>(null);
   useBackCloses(navigation, dialogFor !== null, () => setDialogFor(null));
   const dialogWidth = useDialogWidth();
-
-  useEffect(() => {
-    AppLovindAds.initializeInterstitialAds();
-    state.scanNetwork().catch(reportFailure('Device scan failed', (line) => platform().console.print(line)));
-    return () => state.dispose();
-  }, [state]);
 
   const deviceinfo = (ip: string) => (
     <Card
@@ -126,9 +105,9 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
     </Card>
   );
 
-  const closeAndAsk = () => {
+  const closeAndShowInterstitial = () => {
     setDialogFor(null);
-    void AppLovindAds.showInterstitial();
+    showInterstitialNotWaited();
   };
 
   return (
@@ -145,7 +124,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             <ProgressBar
               testID="sweep-progress"
               accessibilityLabel="Looking for devices"
-              progress={state.progress / sweepSize}
+              progress={state.progress / NetworkAnalyzer.hostCount}
               style={styles.progress}
             />
           ) : null}
@@ -180,8 +159,8 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={closeAndAsk}>Cancel</Button>
-            <Button onPress={closeAndAsk}>Confirm</Button>
+            <Button onPress={closeAndShowInterstitial}>Cancel</Button>
+            <Button onPress={closeAndShowInterstitial}>Confirm</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -1,28 +1,19 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, centredColumn, reportFailure } from '../components/common';
+import { centredColumn, notWaitedFor, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
-import type { DebugConsole } from '../platform/console';
-import type { Permissions } from '../platform/permissions';
 import { platform } from '../platform/platform';
-import type { OperatingSystem } from '../platform/platform_info';
-import { PlatformError, type WifiInfo } from '../platform/wifi_info';
+import { PlatformError } from '../platform/wifi_info';
 import { fonts } from '../theme';
-
-export interface HomeServices {
-  wifi: WifiInfo;
-  permissions: Permissions;
-  console: DebugConsole;
-  os: OperatingSystem;
-}
 
 const text = (value: string | null) => value ?? 'null';
 
 /** The Wi-Fi details of the home page and the refresh that gathers them. */
-export class HomePageState {
+export class HomePageState extends ScreenState {
   connectionStatus = '';
   wifiName: string | null = null;
   wifiBSSID: string | null = null;
@@ -31,25 +22,24 @@ export class HomePageState {
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   wifiSubmask: string | null = null;
-  private disposed = false;
+  open(): void {
+    this.refresh();
+  }
 
-  constructor(
-    private readonly services: HomeServices,
-    private readonly redraw: () => void,
-  ) {}
-
-  dispose(): void {
-    this.disposed = true;
+  /** A refresh nobody waits for: its failure goes to the debug console. */
+  refresh(): void {
+    notWaitedFor(this._initNetworkInfo(), 'Wi-Fi details refresh failed');
   }
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
   async setNetwork(): Promise<void> {
-    const { permissions, wifi, console } = this.services;
+    const { permissions, wifi, console } = platform();
     if ((await permissions.locationStatus()) === 'denied') await permissions.requestLocationWhenInUse();
     if ((await permissions.locationStatus()) === 'restricted')
       void permissions.openAppSettings().catch(() => {});
     if ((await permissions.locationStatus()) === 'granted') {
-      console.log(`wifiName ${text(await wifi.getWifiName())}`);
+      const name = await this.guarded(() => wifi.getWifiName(), 'Failed to get Wifi Name');
+      console.log(`wifiName ${text(name)}`);
     }
   }
 
@@ -59,13 +49,14 @@ export class HomePageState {
       return await read();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      this.services.console.log(failure, error);
+      platform().console.log(failure, error);
       return failure;
     }
   }
 
   async _initNetworkInfo(): Promise<void> {
-    const { wifi, permissions, console, os } = this.services;
+    const { wifi, permissions, console, info } = platform();
+    const { os } = info;
     await this.setNetwork();
 
     this.wifiName = await this.guarded(async () => {
@@ -97,7 +88,7 @@ export class HomePageState {
       `Wifi Name: ${text(this.wifiName)}\nWifi BSSID: ${text(this.wifiBSSID)}\nWifi IPv4: ${text(this.wifiIPv4)}` +
       `\nWifi IPv6: ${text(this.wifiIPv6)}\nWifi Broadcast: ${text(this.wifiBroadcast)}` +
       `\nWifi Gateway: ${text(this.wifiGatewayIP)}\nWifi Submask: ${text(this.wifiSubmask)}\n`;
-    this.redraw();
+    this.changed();
     console.print(this.connectionStatus);
     AppLovindAds.initializeInterstitialAds();
   }
@@ -125,29 +116,12 @@ export function networkInfo(value: string | null, label: string): ReactElement {
 }
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const { wifi, permissions, console, info } = platform();
-    return new HomePageState({ wifi, permissions, console, os: info.os }, redraw);
-  });
-  const report = reportFailure('Wi-Fi details refresh failed', (line) => platform().console.print(line));
-
-  useEffect(() => {
-    state._initNetworkInfo().catch(report);
-    return () => state.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+  const state = useScreenState(() => new HomePageState());
 
   return (
     <View style={styles.screen}>
       <TitleBar title="Home" onBack={navigation.canGoBack() ? navigation.goBack : undefined} overflow>
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={() => {
-            void state._initNetworkInfo().catch(report);
-          }}
-        />
+        <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => state.refresh()} />
       </TitleBar>
       <ScrollView contentContainerStyle={[styles.body, centredColumn()]}>
         <Text style={styles.heading}>WIFI Network</Text>
@@ -171,7 +145,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           style={styles.button}
           labelStyle={styles.buttonText}
           onPress={() => {
-            void AppLovindAds.showInterstitial();
+            showInterstitialNotWaited();
             navigation.push('DevicesScreen');
           }}
         >

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, centredColumn } from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { androidMobileBrands, iOSMobileDevices } from '../contants';
 import type { ScreenProps } from '../navigation';
 import { deviceType } from './select_device';
@@ -10,7 +9,7 @@ import { deviceType } from './select_device';
 export function IOSDevices({ navigation, route }: ScreenProps<'IOSDevices'>) {
   const { isAndroid } = route.params;
   const open = () => {
-    void AppLovindAds.showInterstitial();
+    showInterstitialNotWaited();
     navigation.push('HomePage');
   };
   return (

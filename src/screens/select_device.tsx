@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { TitleBar, centredColumn } from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import type { ScreenProps } from '../navigation';
 
 /** One choice: a large label with a forward arrow; the whole row is the tap target. */
@@ -22,7 +22,7 @@ export function deviceType(onTap: () => void, label: string): ReactElement {
 
 export function SelectDeviceInfos({ navigation }: ScreenProps<'SelectDeviceInfos'>) {
   const choose = (isAndroid: boolean) => () => {
-    void AppLovindAds.showInterstitial();
+    showInterstitialNotWaited();
     navigation.push('IOSDevices', { isAndroid });
   };
   return (

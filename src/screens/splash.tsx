@@ -11,7 +11,7 @@ import {
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground, centredColumn, reportFailure } from '../components/common';
+import { centredColumn, GradientBackground, notWaitedFor } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
@@ -23,8 +23,13 @@ export const offlineWarning = 'Please verify your internet connection. ';
 /** Resolves after ms, or never once the signal is aborted (the screen has gone). */
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    const stop = () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      // The gate pauses once per offline round: a listener left behind per round would pile up.
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', stop, { once: true });
   });
 }
 
@@ -38,29 +43,28 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     const gone = new AbortController();
     const { signal } = gone;
 
+    // One loop in one sequence, so that a failure in any round reaches the report below.
     const wait = async (): Promise<void> => {
-      const online = await sharedReachability().hasInternetAccess();
-      if (signal.aborted) return;
-      if (online) {
-        AppLovindAds.loadAppOpenAd();
-        await delay(adWaitMs, signal);
+      for (;;) {
+        const online = await sharedReachability().hasInternetAccess();
         if (signal.aborted) return;
-        void AppLovindAds.showAdIfReady();
-        AppLovindAds.initializeInterstitialAds();
-        navigation.replace('WelcomeScreen');
-      } else {
+        if (online) break;
         setWarnings((n) => n + 1);
         setWarningVisible(true);
         await delay(offlinePauseMs, signal);
         if (signal.aborted) return;
-        void wait();
       }
+      AppLovindAds.loadAppOpenAd();
+      await delay(adWaitMs, signal);
+      if (signal.aborted) return;
+      notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
+      AppLovindAds.initializeInterstitialAds();
+      navigation.replace('WelcomeScreen');
     };
-    const report = reportFailure('Connectivity check failed', (line) => platform().console.print(line));
-    wait().catch(report);
+    notWaitedFor(wait(), 'Connectivity check failed');
 
     const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') AppLovindAds.showAdIfReady().catch(report);
+      if (state === 'resumed') notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
     });
     return () => {
       gone.abort();
@@ -95,7 +99,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           accessibilityLabel="Checking the internet connection"
         />
       </View>
-      <View style={styles.snackArea} {...swipeDown.panHandlers}>
+      <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}
           testID="offline-warning"

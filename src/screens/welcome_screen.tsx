@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { GradientBackground, centredColumn } from '../components/common';
+import { centredColumn, GradientBackground, showInterstitialNotWaited } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { fonts } from '../theme';
 
@@ -21,7 +21,7 @@ export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonText}
           onPress={() => {
-            void AppLovindAds.showInterstitial();
+            showInterstitialNotWaited();
             navigation.replace('SelectDeviceInfos');
           }}
         >

@@ -1,10 +1,11 @@
+import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type { AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
-import type { Platform } from '../platform';
+import type { PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
 import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
@@ -31,7 +32,9 @@ export class FakeFullscreenAds implements FullscreenAds {
   }
 }
 
-export const fakeAd = (networkName = 'FakeNetwork'): AdInfo => ({ adUnitId: 'unit', networkName });
+function FakeAdView(props: AdViewProps) {
+  return <View testID={`sdk-${props.format}`} style={props.style} />;
+}
 
 export class FakeAdSdk implements AdSdk {
   readonly interstitial = new FakeFullscreenAds();
@@ -39,7 +42,14 @@ export class FakeAdSdk implements AdSdk {
   readonly initializedWith: string[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
-  readonly AdView = (props: AdViewProps) => <View testID={`sdk-${props.format}`} style={props.style} />;
+  /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
+  readonly AdView?: (props: AdViewProps) => ReactElement;
+
+  constructor(os: OperatingSystem = 'android') {
+    if (os === 'android' || os === 'ios') {
+      this.AdView = FakeAdView;
+    }
+  }
 
   initialize(sdkKey: string): Promise<void> {
     this.initializedWith.push(sdkKey);
@@ -171,7 +181,7 @@ export class FakePermissions implements Permissions {
   }
 }
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends PlatformServices {
   readonly info: { os: OperatingSystem };
   readonly tcp: FakeTcp;
   readonly wifi: FakeWifi;
@@ -189,7 +199,7 @@ export function createFakePlatform(
     tcp: new FakeTcp(),
     wifi: new FakeWifi(options.wifi),
     permissions: new FakePermissions(options.permissions),
-    ads: new FakeAdSdk(),
+    ads: new FakeAdSdk(options.os),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
   };

@@ -1,6 +1,7 @@
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { PermissionStatus, Permissions } from '../permissions';
+import { platformCall } from '../wifi_info';
 
 export interface NativePermissionDeps {
   getForegroundPermissions: () => Promise<LocationPermissionResponse>;
@@ -28,12 +29,18 @@ export function permissionStatusOf(response: LocationPermissionResponse): Permis
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
+/** Failures of expo-location and Linking reach the app as PlatformErrors, like the Wi-Fi reads'. */
 export function nativePermissions(deps: NativePermissionDeps): Permissions {
   return {
-    locationStatus: async () => permissionStatusOf(await deps.getForegroundPermissions()),
-    requestLocationWhenInUse: async () => permissionStatusOf(await deps.requestForegroundPermissions()),
-    openAppSettings: () => deps.openSettings(),
-    locationWhenInUseServiceStatus: async () => ((await deps.hasServicesEnabled()) ? 'enabled' : 'disabled'),
+    locationStatus: async () =>
+      permissionStatusOf(await platformCall('location permission', deps.getForegroundPermissions)),
+    requestLocationWhenInUse: async () =>
+      permissionStatusOf(
+        await platformCall('location permission request', deps.requestForegroundPermissions),
+      ),
+    openAppSettings: () => platformCall('opening the settings', deps.openSettings),
+    locationWhenInUseServiceStatus: async () =>
+      (await platformCall('location service status', deps.hasServicesEnabled)) ? 'enabled' : 'disabled',
     // iOS asks by itself at the first connection (with NSLocalNetworkUsageDescription); older Android
     // has no such permission.
     requestLocalNetwork: async () => {

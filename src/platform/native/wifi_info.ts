@@ -3,22 +3,13 @@ import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
 import { broadcastOf, maskOfPrefix } from '../ipv4';
-import { PlatformError, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
+import { platformCall, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
 
 export interface NativeWifiDeps {
   fetchWifi: () => Promise<NetInfoState>;
   link: Pick<VeltoNetNative, 'linkDetails'>;
   getForegroundPermissions: () => Promise<LocationPermissionResponse>;
   requestForegroundPermissions: () => Promise<LocationPermissionResponse>;
-}
-
-/** Runs a platform call, turning whatever it throws into a PlatformError. */
-async function platformCall<T>(what: string, call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw new PlatformError('PLATFORM', `${what} failed`, { cause: error });
-  }
 }
 
 export function authorizationOf(response: LocationPermissionResponse): LocationAuthorizationStatus {

@@ -1,60 +1,218 @@
 import {
   bridgePath,
+  closeCodes,
+  defaultHostPort,
+  maxMessageBytes,
   tokenMetaName,
+  tokenPath,
   type BridgeRequest,
   type BridgeResponse,
   type NetworkDetails,
 } from '../bridge_protocol';
 import type { ProbeOutcome } from '../tcp';
 
-type Pending = { resolve: (response: BridgeResponse) => void; reject: (error: Error) => void };
+type Pending = {
+  resolve: (response: BridgeResponse) => void;
+  reject: (error: Error) => void;
+  group?: number;
+};
 type Request = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** The page's one connection to the desktop host; opened on first use and again after a drop. */
+/** What the page tells its user about the desktop host; `text` is for the screen and the log alike. */
+export interface HostNotice {
+  kind: 'missing' | 'stopped' | 'back' | 'closed' | 'too-big';
+  text: string;
+}
+
+export const hostNotices = {
+  missing:
+    'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with `npm run host` (or `npm run web`) and open the address it prints.',
+  stopped:
+    'The desktop host has stopped. Start it again with `npm run host`; this page reconnects on its own.',
+  back: 'The desktop host is back; this page has reconnected.',
+  closed: (reason: string) => `The desktop host closed this page’s connection (${reason}). Reload the page.`,
+  tooBig: `A message to the desktop host was refused: it was larger than the ${maxMessageBytes} bytes the host takes.`,
+};
+
+export interface BridgeClientOptions {
+  /** The bridge's address for a token. */
+  url: (token: string) => string;
+  /** The token the page came with, if any. */
+  token?: string | null;
+  makeSocket?: (url: string) => WebSocket;
+  /** A fresh token from the host that served the page; null when it cannot be had. */
+  fetchToken?: () => Promise<string | null>;
+  /** Pauses between reconnection attempts, the last one repeated. */
+  retryMs?: readonly number[];
+}
+
+const defaultRetryMs = [1000, 2000, 5000, 10_000];
+
+/**
+ * The page's one connection to the desktop host. Opened on first use; when it drops, the client
+ * reconnects on its own with a fresh token, and tells its listeners what happened.
+ */
 export class BridgeClient {
   private socket: WebSocket | undefined;
   private opening: Promise<WebSocket> | undefined;
   private nextId = 1;
+  private nextGroup = 1;
+  private readonly groups = new WeakMap<AbortSignal, number>();
   private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(notice: HostNotice) => void>();
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  /** Set once the connection dropped, until it is back. */
+  private lost = false;
+  /** The host said not to come back (another connection took over, or it stopped reading us). */
+  private final: HostNotice | undefined;
+  private readonly makeSocket: (url: string) => WebSocket;
+  private readonly fetchToken: () => Promise<string | null>;
+  private readonly retryMs: readonly number[];
+  private token: string | null;
 
-  constructor(
-    private readonly url: string,
-    private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
-  ) {}
+  constructor(private readonly options: BridgeClientOptions) {
+    this.token = options.token ?? null;
+    this.makeSocket = options.makeSocket ?? ((u) => new WebSocket(u));
+    this.fetchToken = options.fetchToken ?? (() => Promise.resolve(null));
+    this.retryMs = options.retryMs ?? defaultRetryMs;
+  }
 
-  /** devBridge: the host's bridge address, for a page that the host did not serve (see index.web.ts). */
-  static forThisPage(devBridge?: string): BridgeClient {
-    if (devBridge) return new BridgeClient(devBridge);
-    const token = document.querySelector<HTMLMetaElement>(`meta[name="${tokenMetaName}"]`)?.content ?? '';
-    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    return new BridgeClient(`${scheme}://${location.host}${bridgePath}?token=${encodeURIComponent(token)}`);
+  /**
+   * The client of the page the host served (its token is in the page); for a page of another server,
+   * the host on this computer's default port, if it takes pages of that origin.
+   */
+  static forThisPage(): BridgeClient {
+    const token = document.querySelector<HTMLMetaElement>(`meta[name="${tokenMetaName}"]`)?.content;
+    const hostOrigin = token ? location.origin : `http://127.0.0.1:${defaultHostPort}`;
+    const urlFor = (t: string) =>
+      `${hostOrigin.replace(/^http/, 'ws')}${bridgePath}?token=${encodeURIComponent(t)}`;
+    const fetchToken = async () => {
+      try {
+        const res = await fetch(`${hostOrigin}${tokenPath}`, { cache: 'no-store', credentials: 'omit' });
+        const body = res.ok ? ((await res.json()) as { token?: unknown }) : {};
+        return typeof body.token === 'string' ? body.token : null;
+      } catch {
+        return null;
+      }
+    };
+    const client = new BridgeClient({ url: urlFor, token, fetchToken });
+    // The developer sees what the user sees.
+    client.subscribe((notice) => console.log(`Velto desktop host: ${notice.text}`));
+    return client;
+  }
+
+  /** Calls the listener with each notice; returns the unsubscribe. */
+  subscribe(listener: (notice: HostNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(notice: HostNotice): void {
+    for (const listener of [...this.listeners]) listener(notice);
   }
 
   private connect(): Promise<WebSocket> {
     if (this.socket && this.socket.readyState === this.socket.OPEN) return Promise.resolve(this.socket);
-    if (this.opening) return this.opening;
-    this.opening = new Promise<WebSocket>((resolve, reject) => {
-      const socket = this.makeSocket(this.url);
+    if (this.final) return Promise.reject(new Error(this.final.text));
+    this.opening ??= this.open().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  /** Opens with the token in hand; when the host refuses it (a restarted host), with a fresh one. */
+  private async open(): Promise<WebSocket> {
+    const servedByHost = this.options.token != null;
+    if (this.token !== null) {
+      const socket = await this.tryOpen(this.token);
+      if (socket) return socket;
+    }
+    const fresh = await this.fetchToken();
+    if (fresh !== null) this.token = fresh;
+    const socket = fresh === null ? undefined : await this.tryOpen(fresh);
+    if (socket) return socket;
+    const notice = servedByHost || this.token !== null ? noticeOf('stopped') : noticeOf('missing');
+    if (!this.lost || notice.kind === 'missing') {
+      this.lost = true;
+      this.tell(notice);
+    }
+    this.scheduleRetry();
+    throw new Error(notice.text);
+  }
+
+  private tryOpen(token: string): Promise<WebSocket | undefined> {
+    return new Promise((resolve) => {
+      let opened = false;
+      let socket: WebSocket;
+      try {
+        socket = this.makeSocket(this.options.url(token));
+      } catch {
+        resolve(undefined);
+        return;
+      }
       socket.onopen = () => {
+        opened = true;
         this.socket = socket;
-        this.opening = undefined;
+        this.retries = 0;
+        clearTimeout(this.retry);
+        this.retry = undefined;
+        if (this.lost) {
+          this.lost = false;
+          this.tell(noticeOf('back'));
+        }
         resolve(socket);
       };
       socket.onmessage = (event) => this.receive(String(event.data));
       // The close event that follows says all there is to say.
       socket.onerror = () => {};
-      socket.onclose = () => {
-        if (this.opening) {
-          this.opening = undefined;
-          reject(new Error('the desktop host refused the connection'));
-        }
-        this.socket = undefined;
-        const lost = [...this.pending.values()];
-        this.pending.clear();
-        for (const p of lost) p.reject(new Error('the connection to the desktop host was lost'));
+      socket.onclose = (event) => {
+        if (!opened) return resolve(undefined);
+        if (this.socket === socket) this.socket = undefined;
+        this.dropped(event.code, event.reason);
       };
     });
-    return this.opening;
+  }
+
+  /** The open connection went: its requests fail with the host's reason, and the client comes back. */
+  private dropped(code: number, reason: string): void {
+    let why: string;
+    if (code === closeCodes.tooBig) {
+      why = hostNotices.tooBig;
+      this.tell(noticeOf('too-big'));
+    } else if (
+      code === closeCodes.replaced ||
+      code === closeCodes.notReading ||
+      code === closeCodes.evicted
+    ) {
+      this.final = { kind: 'closed', text: hostNotices.closed(reason || `code ${code}`) };
+      why = this.final.text;
+      this.tell(this.final);
+    } else {
+      why = hostNotices.stopped;
+      this.lost = true;
+      this.tell(noticeOf('stopped'));
+    }
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of lost) p.reject(new Error(`the connection to the desktop host was lost: ${why}`));
+    if (!this.final) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry !== undefined || this.final) return;
+    const wait = this.retryMs[Math.min(this.retries, this.retryMs.length - 1)];
+    this.retries += 1;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connect().catch(() => {});
+    }, wait);
+  }
+
+  /** Stops reconnecting and closes the connection. */
+  close(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.final ??= { kind: 'closed', text: 'the page closed its bridge' };
+    this.socket?.close();
   }
 
   private receive(data: string): void {
@@ -72,19 +230,51 @@ export class BridgeClient {
   }
 
   async request(request: Request): Promise<BridgeResponse> {
-    const socket = await this.connect();
     const id = this.nextId++;
+    const message = JSON.stringify({ ...request, id });
+    // The host closes the connection on a message over its bound, and every other request with it.
+    if (new TextEncoder().encode(message).length > maxMessageBytes) {
+      this.tell(noticeOf('too-big'));
+      throw new Error(hostNotices.tooBig);
+    }
+    const socket = await this.connect();
+    const group = request.type === 'probe' ? request.group : undefined;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ ...request, id }));
+      this.pending.set(id, { resolve, reject, group });
+      socket.send(message);
     });
   }
 
-  async probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
-    const response = await this.request({ type: 'probe', host, port, timeoutMs });
+  /** `signal` cancels the probe in the host; probes with one signal are cancelled together. */
+  async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
+    if (signal?.aborted) throw new Error('probe cancelled');
+    const group = signal ? this.groupOf(signal) : undefined;
+    const response = await this.request({ type: 'probe', host, port, timeoutMs, group });
     if (!response.ok) throw new Error(response.error);
     if (!('outcome' in response)) throw new Error('unexpected answer from the desktop host');
     return response.outcome;
+  }
+
+  private groupOf(signal: AbortSignal): number {
+    let group = this.groups.get(signal);
+    if (group === undefined) {
+      const g = (group = this.nextGroup++);
+      this.groups.set(signal, g);
+      signal.addEventListener('abort', () => this.cancelGroup(g), { once: true });
+    }
+    return group;
+  }
+
+  private cancelGroup(group: number): void {
+    for (const [id, p] of this.pending) {
+      if (p.group !== group) continue;
+      this.pending.delete(id);
+      p.reject(new Error('probe cancelled'));
+    }
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) {
+      socket.send(JSON.stringify({ id: this.nextId++, type: 'cancel', group }));
+    }
   }
 
   async networkDetails(): Promise<NetworkDetails> {
@@ -93,4 +283,9 @@ export class BridgeClient {
     if (!('details' in response)) throw new Error('unexpected answer from the desktop host');
     return response.details;
   }
+}
+
+function noticeOf(kind: 'missing' | 'stopped' | 'back' | 'too-big'): HostNotice {
+  const text = kind === 'too-big' ? hostNotices.tooBig : hostNotices[kind];
+  return { kind, text };
 }

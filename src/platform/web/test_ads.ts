@@ -1,5 +1,4 @@
 import React from 'react';
-import { View } from 'react-native';
 
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import { TestAdOverlay } from './test_ad_overlay';
@@ -99,7 +98,7 @@ export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
     initialize: () => Promise.resolve(),
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
-    AdView: () => React.createElement(View),
+    // No AdView: ad views are for Android and iOS only.
     Overlay: () => React.createElement(TestAdOverlay, { stage }),
   };
 }

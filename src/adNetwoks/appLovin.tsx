@@ -1,4 +1,4 @@
-import React from 'react';
+import type { ReactElement } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
 
 import { adSettings } from '../config';
@@ -44,8 +44,9 @@ export function retryDelaySeconds(attempt: number): number {
 
 // Interstitial failures since the last successful load; global because every screen's requests feed it.
 let interstitialRetryAttempt = 0;
-// The one pending retry load, so that repeated failures never stack up timers and load calls.
-let pendingRetry: ReturnType<typeof setTimeout> | undefined;
+// The one pending retry load, so that repeated failures never stack up timers and load calls: when it
+// is due, and how many failures came while it waited.
+let pendingRetry: { dueAt: number; failuresWaiting: number } | undefined;
 
 /** The one place that talks to the ad SDK (apart from its initialisation at start-up). */
 export class AppLovindAds {
@@ -74,12 +75,21 @@ export class AppLovindAds {
 
   private static _retry(error: AdError): void {
     interstitialRetryAttempt += 1;
+    const failed = `Interstitial ad failed to load with code ${Math.trunc(error.code)}`;
+    if (pendingRetry !== undefined) {
+      // Nothing new is scheduled: say when the retry already pending will run.
+      pendingRetry.failuresWaiting += 1;
+      const dueIn = Math.max(0, Math.ceil((pendingRetry.dueAt - Date.now()) / 1000));
+      const { failuresWaiting } = pendingRetry;
+      platform().console.print(
+        `${failed} - retry already pending in ${dueIn}s (${failuresWaiting} ${failuresWaiting === 1 ? 'failure' : 'failures'} while it waits)`,
+      );
+      return;
+    }
     const delay = retryDelaySeconds(interstitialRetryAttempt);
-    platform().console.print(
-      `Interstitial ad failed to load with code ${Math.trunc(error.code)} - retrying in ${delay}s`,
-    );
-    if (pendingRetry !== undefined) return;
-    pendingRetry = setTimeout(() => {
+    platform().console.print(`${failed} - retrying in ${delay}s`);
+    pendingRetry = { dueAt: Date.now() + delay * 1000, failuresWaiting: 0 };
+    setTimeout(() => {
       pendingRetry = undefined;
       platform().ads.interstitial.load(interstitialAdUnitId);
     }, delay * 1000);
@@ -111,30 +121,24 @@ export class AppLovindAds {
     else appOpen.load(appOpenAdUnitId);
   }
 
-  static bannerAd(): React.ReactElement {
+  static bannerAd(): ReactElement {
     return adView('banner', bannerAdUnitId);
   }
 
-  static mrecAd(): React.ReactElement {
+  static mrecAd(): ReactElement {
     return adView('mrec', mrecAdUnitId);
   }
 }
 
-function adView(format: AdViewFormat, adUnitId: string): React.ReactElement {
-  const { os } = platform().info;
-  if (os !== 'android' && os !== 'ios') return React.createElement(View, { testID: `${format}-ad` });
-  const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;
+function adView(format: AdViewFormat, adUnitId: string): ReactElement {
   const { AdView } = platform().ads;
-  return React.createElement(
-    View,
-    { testID: `${format}-ad`, style: [styles.box, box] },
-    React.createElement(AdView, {
-      adUnitId,
-      format,
-      autoRefresh: true,
-      listener: silentAdViewListener,
-      style: box,
-    }),
+  // A platform without ad views (the desktop edition) leaves its adapter without one.
+  if (!AdView) return <View testID={`${format}-ad`} />;
+  const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;
+  return (
+    <View testID={`${format}-ad`} style={[styles.box, box]}>
+      <AdView adUnitId={adUnitId} format={format} autoRefresh listener={silentAdViewListener} style={box} />
+    </View>
   );
 }
 

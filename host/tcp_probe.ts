@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
+import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
 
 /** The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin). */
 export function errnoOf(code: string | undefined): number | undefined {
@@ -9,9 +9,24 @@ export function errnoOf(code: string | undefined): number | undefined {
   return (os.constants.errno as Record<string, number | undefined>)[code];
 }
 
+// Callbacks of the probes waiting on each signal. One signal serves a whole sweep; a listener of its
+// own for each of 255 probes would make every settled probe pay for a search of the signal's list.
+const aborters = new WeakMap<AbortSignal, Set<() => void>>();
+
+function onAbort(signal: AbortSignal, callback: () => void): () => void {
+  let callbacks = aborters.get(signal);
+  if (!callbacks) {
+    const all = (callbacks = new Set());
+    aborters.set(signal, all);
+    signal.addEventListener('abort', () => [...all].forEach((c) => c()), { once: true });
+  }
+  callbacks.add(callback);
+  return () => callbacks.delete(callback);
+}
+
 /**
- * The probe on Node's sockets: for the desktop host, tests and benchmarks. Takes IP literals only, so
- * no probe ever turns into a name lookup.
+ * The probe on Node's sockets: the desktop host's (the bench and the sweep's tests use it too). Takes
+ * IP literals only, so no probe ever turns into a name lookup.
  */
 export class NodeTcpProbe implements TcpProbe {
   /** `signal` ends the attempt early (its caller went away): the socket is destroyed and it rejects. */
@@ -24,7 +39,7 @@ export class NodeTcpProbe implements TcpProbe {
       const cancel = () => finish(new Error('probe cancelled'));
       const finish = (outcome: ProbeOutcome | Error) => {
         clearTimeout(timer);
-        signal?.removeEventListener('abort', cancel);
+        unlisten();
         socket.removeAllListeners();
         socket.on('error', () => {}); // a late error from the socket we just destroyed
         socket.destroy();
@@ -32,7 +47,7 @@ export class NodeTcpProbe implements TcpProbe {
         else resolve(outcome);
       };
       const timer = setTimeout(() => finish(timedOut), timeoutMs);
-      signal?.addEventListener('abort', cancel, { once: true });
+      const unlisten = signal ? onAbort(signal, cancel) : () => {};
       socket.once('connect', () => finish(connected));
       socket.once('error', (error: NodeJS.ErrnoException) => {
         const errno = errnoOf(error.code);

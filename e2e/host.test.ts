@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { hostNotices } from '../src/platform/web/bridge_client';
+import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
+
+/** A plain HTTP server on another loopback address: another origin, as a page elsewhere would be. */
+async function otherOrigin(
+  address: string,
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(answer);
+  await new Promise<void>((r) => server.listen({ host: address, port: 0 }, () => r()));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://${address}:${port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const freePort = async () => {
+  const probe = await otherOrigin('127.0.0.1', () => {});
+  const port = Number(new URL(probe.url).port);
+  await probe.close();
+  return port;
+};
+
+const answers = async (url: string) => {
+  try {
+    return (await fetch(url)).status === 200;
+  } catch {
+    return false;
+  }
+};
+
+describe('the desktop host against pages and restarts', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('a page of another origin can neither end the host nor get a token', async () => {
+    const host = await startHostProcess();
+    const bridge = host.url.replace(/^http/, 'ws').replace(/\/$/, '');
+    const attacker = await otherOrigin('127.0.0.2', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>elsewhere</body></html>'),
+    );
+    try {
+      const page = await browser.newPage();
+      await page.goto(attacker.url);
+      const seen = await page.evaluate(
+        async ({ bridge, origin }) => {
+          const tries = ['//%25/', '//[/', '/%/bridge', '/bridge', '/bridge?token=' + 'f'.repeat(64)];
+          const sockets = tries.map((t) => new WebSocket(bridge + t));
+          const opened = await Promise.all(
+            sockets.map(
+              (s) =>
+                new Promise<boolean>((r) => {
+                  s.onopen = () => r(true);
+                  s.onclose = () => r(false);
+                }),
+            ),
+          );
+          let token = 'unread';
+          try {
+            token = await (await fetch(origin + 'bridge/token')).text();
+          } catch {
+            token = 'blocked';
+          }
+          // Handshakes left pending as the page goes.
+          for (let i = 0; i < 20; i++) new WebSocket(bridge + '/bridge');
+          return { opened, token };
+        },
+        { bridge, origin: host.url },
+      );
+      assert.deepEqual(seen.opened, [false, false, false, false, false]);
+      assert.equal(seen.token, 'blocked');
+      await page.close();
+      assert.ok(await answers(host.url), 'the host still answers');
+    } finally {
+      await attacker.close();
+      await host.stop();
+    }
+  });
+
+  test('when the host restarts, the page says so, reconnects on its own and says that too', async () => {
+    const port = await freePort();
+    let host: RunningHostProcess = await startHostProcess(labBundle, port);
+    try {
+      const app = await openApp(browser, host.url);
+      await app.text('check router vulnerability with velto app.', 20_000);
+      await app.closeAds();
+      await host.stop();
+      await app.page.getByText(hostNotices.stopped).waitFor({ timeout: 10_000 });
+      await app.shot('host-stopped');
+      assert.ok(await app.page.getByText(hostNotices.stopped).isVisible(), 'the notice stays');
+      host = await startHostProcess(labBundle, port);
+      await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });
+      await app.shot('host-back');
+      assert.ok(app.console.some((l) => l.includes(hostNotices.stopped)));
+      await app.page.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('opening the devices screen three times in a row: the last sweep still finds every host', async () => {
+    const host = await startHostProcess();
+    try {
+      const app = await openApp(browser, host.url);
+      const { page } = app;
+      await app.text('check router vulnerability with velto app.', 20_000);
+      await app.closeAds();
+      await page.getByText('Get Started').click();
+      await app.closeAds();
+      await page.getByText('iOS', { exact: true }).click();
+      await app.closeAds();
+      await page.getByText('iPhone SE', { exact: true }).click();
+      await app.closeAds();
+      await app.text(`Wifi IPv4 :    ${lab.phone}`);
+      for (let opening = 1; opening <= 3; opening++) {
+        await page.getByText('Get connected device(s)').click();
+        await app.closeAds(200);
+        await app.text('Connected Devices');
+        if (opening === 3) break;
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await app.closeAds(200);
+      }
+      await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      const cards = await page.getByText(/^Device's IP : {4}10\.99\./).allTextContents();
+      assert.deepEqual(
+        cards.map((c) => c.replace(/^Device's IP : {4}/, '')).sort(),
+        [...lab.accepting].sort(),
+      );
+      assert.ok(
+        !app.console.some((l) => l.includes('Unhandled error while probing')),
+        app.console.join('\n'),
+      );
+      await page.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test('a page that the host did not serve says the host is missing and how to start it', async () => {
+    const plain = await otherOrigin('127.0.0.3', (req, res) => {
+      const file = path.join(labBundle, req.url === '/' ? 'index.html' : path.normalize(req.url ?? ''));
+      if (!file.startsWith(labBundle + path.sep)) return void res.writeHead(404).end();
+      try {
+        const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : '';
+        res.writeHead(200, type ? { 'content-type': type } : {}).end(readFileSync(file));
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    try {
+      const app = await openApp(browser, plain.url);
+      await app.page.getByText(hostNotices.missing).waitFor({ timeout: 20_000 });
+      await app.shot('host-missing');
+      assert.ok(await app.page.getByText(hostNotices.missing).isVisible(), 'the notice stays');
+      assert.ok(app.console.some((l) => l.includes('npm run host')));
+      await app.page.close();
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,308 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import {
+  allowedPorts,
+  bridgePath,
+  closeCodes,
+  hostLimits,
+  maxMessageBytes,
+  maxProbeTimeoutMs,
+  type BridgeRefusal,
+  type BridgeRequest,
+  type BridgeResponse,
+  type HostLimits,
+  type NetworkDetails,
+} from '../src/platform/bridge_protocol';
+import type { ProbeOutcome } from '../src/platform/tcp';
+import { ProbeQueue, promiseOf } from './probe_queue';
+
+export interface BridgeOptions {
+  probe: (host: string, port: number, timeoutMs: number, signal: AbortSignal) => Promise<ProbeOutcome>;
+  details: () => Promise<NetworkDetails>;
+  limits?: Partial<HostLimits>;
+  log?: (line: string) => void;
+}
+
+/** What the host checks a request's Host and Origin against. */
+export interface Addresses {
+  hosts(): Set<string>;
+  origins(): Set<string>;
+}
+
+/** A message the bridge took apart: one of the protocol's requests, or what was wrong with it. */
+export type ParsedRequest = BridgeRequest | Omit<BridgeRefusal, 'ok'>;
+
+/** How long a closed connection may take to say goodbye before its socket is destroyed. */
+const closeGraceMs = 1000;
+
+/**
+ * The bridge: WebSocket connections from the pages this host served, one per page load, through which
+ * they run TCP probes and read network details. Its bounds hold for the whole host.
+ */
+export class Bridge {
+  private readonly limits: HostLimits;
+  private readonly log: (line: string) => void;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  private readonly tokens: PageTokens;
+  private readonly probes: ProbeQueue<WebSocket>;
+  private detailsInFlight = 0;
+  private peakBuffered = 0;
+
+  constructor(
+    private readonly options: BridgeOptions,
+    private readonly addresses: Addresses,
+  ) {
+    this.limits = { ...hostLimits, ...options.limits };
+    this.log = options.log ?? (() => {});
+    this.tokens = new PageTokens(this.limits.pages);
+    this.probes = new ProbeQueue({
+      running: this.limits.probesInFlight,
+      waitingPerOwner: this.limits.probesWaitingPerPage,
+      waiting: this.limits.probesWaiting,
+    });
+  }
+
+  /** A token for one page load. */
+  issueToken(): string {
+    const { token, evicted } = this.tokens.issue();
+    evicted?.close(closeCodes.evicted, 'too many pages of this host are open; reload this one');
+    return token;
+  }
+
+  /** Figures for tests and benchmarks, by the host's own accounting. */
+  stats() {
+    return {
+      connections: this.wss.clients.size,
+      probesRunning: this.probes.running,
+      probesWaiting: this.probes.waiting,
+      detailsInFlight: this.detailsInFlight,
+      peakBufferedBytes: this.peakBuffered,
+    };
+  }
+
+  /** Answers every upgrade request: a bridge connection, or a refusal and a closed socket. */
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, why: string) => {
+      this.log(`bridge: refused a connection: ${why}`);
+      // The socket already has its error listener (the server gives every socket one).
+      socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      // A client that does not read the refusal does not keep the socket.
+      setTimeout(() => socket.destroy(), closeGraceMs).unref();
+    };
+    const target = parseTarget(req.url);
+    if (target === null) return refuse(400, 'Bad Request');
+    if (target.pathname !== bridgePath) return refuse(404, 'Not Found');
+    if (!this.addresses.hosts().has(req.headers.host ?? '')) return refuse(421, 'Misdirected Request');
+    if (!this.addresses.origins().has(req.headers.origin ?? '')) return refuse(403, 'Forbidden origin');
+    const token = target.searchParams.get('token') ?? '';
+    if (!this.tokens.knows(token)) return refuse(401, 'Unauthorized');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const replaced = this.tokens.connect(token, ws);
+      if (replaced) {
+        this.log('bridge: a newer connection of the same page replaces the older one');
+        replaced.close(closeCodes.replaced, 'replaced by a newer connection of the same page');
+      }
+      this.serve(ws, token);
+    });
+  }
+
+  close(): void {
+    for (const ws of this.wss.clients) {
+      ws.close(closeCodes.goingAway, 'the desktop host is stopping');
+      this.probes.cancel(ws);
+    }
+    this.wss.close();
+    // Whatever has not said goodbye goes with the process.
+    for (const ws of this.wss.clients) ws.terminate();
+  }
+
+  private serve(ws: WebSocket, token: string): void {
+    let closing = false;
+    ws.on('error', () => {}); // a reset or a protocol error from the page: 'close' follows
+    ws.on('close', () => {
+      closing = true;
+      this.tokens.disconnect(token, ws);
+      this.probes.cancel(ws);
+    });
+    const hangUp = (code: number, reason: string) => {
+      if (closing) return;
+      closing = true;
+      this.probes.cancel(ws);
+      ws.close(code, reason);
+      setTimeout(() => ws.terminate(), closeGraceMs).unref();
+    };
+    const send = (response: BridgeResponse) => {
+      if (closing || ws.readyState !== ws.OPEN) return;
+      ws.send(JSON.stringify(response));
+      const buffered = ws.bufferedAmount;
+      this.peakBuffered = Math.max(this.peakBuffered, buffered);
+      if (buffered > this.limits.bufferedBytes) {
+        this.log(`bridge: closed a connection that does not read its answers (${buffered} bytes waiting)`);
+        hangUp(
+          closeCodes.notReading,
+          `the page did not read its answers (over ${this.limits.bufferedBytes} bytes)`,
+        );
+      }
+    };
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (closing) return;
+      const request = parseRequest(data, isBinary);
+      if ('error' in request) return send({ id: request.id, ok: false, error: request.error });
+      switch (request.type) {
+        case 'cancel':
+          return this.probes.cancel(ws, request.group);
+        case 'networkDetails':
+          return this.networkDetails(request.id, send);
+        case 'probe':
+          return this.probe(ws, request, send);
+      }
+    });
+  }
+
+  private networkDetails(id: number, send: (r: BridgeResponse) => void): void {
+    if (this.detailsInFlight >= this.limits.detailsInFlight) {
+      return send({
+        id,
+        ok: false,
+        error: `the desktop host is busy: too many network-details requests (at most ${this.limits.detailsInFlight})`,
+      });
+    }
+    this.detailsInFlight += 1;
+    promiseOf(() => this.options.details())
+      .then(
+        (details) => send({ id, ok: true, details }),
+        (error: unknown) => send({ id, ok: false, error: `network details failed: ${messageOf(error)}` }),
+      )
+      .finally(() => (this.detailsInFlight -= 1));
+  }
+
+  private probe(
+    ws: WebSocket,
+    request: Extract<BridgeRequest, { type: 'probe' }>,
+    send: (r: BridgeResponse) => void,
+  ): void {
+    const { id, host, port, timeoutMs, group } = request;
+    const admission = this.probes.submit(ws, {
+      group,
+      run: (signal) =>
+        this.options.probe(host, port, timeoutMs, signal).then(
+          (outcome) => {
+            if (!signal.aborted) send({ id, ok: true, outcome });
+          },
+          (error: unknown) => {
+            if (!signal.aborted) send({ id, ok: false, error: `probe failed: ${messageOf(error)}` });
+          },
+        ),
+    });
+    if (admission === 'owner-full' || admission === 'full') {
+      const bound =
+        admission === 'owner-full'
+          ? `${this.limits.probesWaitingPerPage} waiting for this page`
+          : `${this.limits.probesWaiting} waiting in all`;
+      send({ id, ok: false, error: `the desktop host is busy: too many probes (at most ${bound})` });
+    }
+  }
+}
+
+/**
+ * The tokens of the pages this host served, one per page load, each good for one connection at a time.
+ * Kept as digests, so that looking one up says nothing about the others.
+ */
+class PageTokens {
+  private readonly pages = new Map<string, WebSocket | null>(); // oldest first
+
+  constructor(private readonly capacity: number) {}
+
+  issue(): { token: string; evicted?: WebSocket } {
+    const token = randomBytes(32).toString('hex');
+    let evicted: WebSocket | undefined;
+    if (this.pages.size >= this.capacity) {
+      // The oldest page that never connected (or has gone), else the oldest page.
+      const [key, ws] = [...this.pages].find(([, w]) => w === null) ?? this.pages.entries().next().value!;
+      this.pages.delete(key);
+      evicted = ws ?? undefined;
+    }
+    this.pages.set(digest(token), null);
+    return { token, evicted };
+  }
+
+  knows(token: string): boolean {
+    return token.length > 0 && this.pages.has(digest(token));
+  }
+
+  /** Binds the token to its connection; returns the connection it replaces. */
+  connect(token: string, ws: WebSocket): WebSocket | undefined {
+    const key = digest(token);
+    const before = this.pages.get(key);
+    this.pages.set(key, ws);
+    return before ?? undefined;
+  }
+
+  disconnect(token: string, ws: WebSocket): void {
+    const key = digest(token);
+    if (this.pages.get(key) === ws) this.pages.set(key, null);
+  }
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The request target of an upgrade, or null when it is not a plain absolute path. */
+export function parseTarget(target: string | undefined): URL | null {
+  if (!target?.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://host.invalid');
+  } catch {
+    return null;
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Checks one message from a page: everything a page sends is outside input. */
+export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
+  if (isBinary) return { id: null, error: 'binary messages are not accepted' };
+  let message: unknown;
+  try {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    message = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { id: null, error: 'malformed JSON' };
+  }
+  if (typeof message !== 'object' || message === null)
+    return { id: null, error: 'a message is a JSON object' };
+  const m = message as Record<string, unknown>;
+  const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
+  if (id === null) return { id: null, error: 'a message needs an integer id' };
+  const group =
+    m.group === undefined ? undefined : Number.isSafeInteger(m.group) ? (m.group as number) : null;
+  if (group === null) return { id, error: 'group must be an integer' };
+  switch (m.type) {
+    case 'networkDetails':
+      return { id, type: 'networkDetails' };
+    case 'cancel':
+      return group === undefined ? { id, error: 'cancel needs a group' } : { id, type: 'cancel', group };
+    case 'probe':
+      break;
+    default:
+      return { id, error: `unknown message type ${JSON.stringify(m.type)}` };
+  }
+  if (typeof m.host !== 'string' || net.isIP(m.host) === 0)
+    return { id, error: 'host must be an IP address literal' };
+  if (typeof m.port !== 'number' || !allowedPorts.includes(m.port)) {
+    return { id, error: `port must be one of ${allowedPorts.join(', ')}` };
+  }
+  if (typeof m.timeoutMs !== 'number' || !(m.timeoutMs > 0 && m.timeoutMs <= maxProbeTimeoutMs)) {
+    return { id, error: `timeoutMs must be between 1 and ${maxProbeTimeoutMs}` };
+  }
+  return { id, type: 'probe', host: m.host, port: m.port, timeoutMs: m.timeoutMs, group };
+}

@@ -1,0 +1,124 @@
+/** One unit of work for the queue: it runs until it settles or its signal aborts it. */
+export interface QueuedWork {
+  run(signal: AbortSignal): Promise<void>;
+  /** Work of one group (one sweep) is cancelled together. */
+  group?: number;
+}
+
+export interface QueueBounds {
+  running: number;
+  waitingPerOwner: number;
+  waiting: number;
+}
+
+interface Entry {
+  work: QueuedWork;
+  controller: AbortController;
+}
+
+interface OwnerState {
+  waiting: Entry[];
+  running: Set<Entry>;
+}
+
+export type Admission = 'started' | 'waiting' | 'owner-full' | 'full';
+
+/**
+ * Runs work of many owners (pages) under one bound for the whole host. Work over the bound waits in
+ * its owner's queue; free places go to the owners in turn, so one page's flood cannot starve another.
+ * Cancelled work gives its place back at once.
+ */
+export class ProbeQueue<Owner> {
+  private runningCount = 0;
+  private waitingCount = 0;
+  private readonly owners = new Map<Owner, OwnerState>();
+  /** Owners with waiting work, in the order they get the next free place. */
+  private readonly turns: Owner[] = [];
+
+  constructor(private readonly bounds: QueueBounds) {}
+
+  get running(): number {
+    return this.runningCount;
+  }
+  get waiting(): number {
+    return this.waitingCount;
+  }
+
+  submit(owner: Owner, work: QueuedWork): Admission {
+    const state = this.stateOf(owner);
+    const entry: Entry = { work, controller: new AbortController() };
+    if (this.runningCount < this.bounds.running && this.waitingCount === 0) {
+      this.start(owner, state, entry);
+      return 'started';
+    }
+    if (state.waiting.length >= this.bounds.waitingPerOwner) return 'owner-full';
+    if (this.waitingCount >= this.bounds.waiting) return 'full';
+    if (state.waiting.length === 0) this.turns.push(owner);
+    state.waiting.push(entry);
+    this.waitingCount += 1;
+    return 'waiting';
+  }
+
+  /** Drops the owner's waiting work and aborts its running work: all of it, or one group's. */
+  cancel(owner: Owner, group?: number): void {
+    const state = this.owners.get(owner);
+    if (!state) return;
+    const matches = (e: Entry) => group === undefined || e.work.group === group;
+    const kept = state.waiting.filter((e) => !matches(e));
+    this.waitingCount -= state.waiting.length - kept.length;
+    state.waiting = kept;
+    if (kept.length === 0) this.dropTurn(owner);
+    for (const entry of [...state.running].filter(matches)) this.finish(owner, state, entry);
+    if (group === undefined) this.owners.delete(owner);
+    this.pump();
+  }
+
+  private stateOf(owner: Owner): OwnerState {
+    let state = this.owners.get(owner);
+    if (!state) {
+      state = { waiting: [], running: new Set() };
+      this.owners.set(owner, state);
+    }
+    return state;
+  }
+
+  private start(owner: Owner, state: OwnerState, entry: Entry): void {
+    this.runningCount += 1;
+    state.running.add(entry);
+    const work = promiseOf(() => entry.work.run(entry.controller.signal));
+    const done = () => {
+      this.finish(owner, state, entry);
+      this.pump();
+    };
+    work.then(done, done);
+  }
+
+  /** Gives the entry's place back, once: a late settling of aborted work changes nothing. */
+  private finish(_owner: Owner, state: OwnerState, entry: Entry): void {
+    if (!state.running.delete(entry)) return;
+    this.runningCount -= 1;
+    entry.controller.abort();
+  }
+
+  private pump(): void {
+    while (this.runningCount < this.bounds.running && this.turns.length > 0) {
+      const owner = this.turns.shift()!;
+      const state = this.owners.get(owner);
+      const entry = state?.waiting.shift();
+      if (!state || !entry) continue;
+      this.waitingCount -= 1;
+      if (state.waiting.length > 0) this.turns.push(owner);
+      this.start(owner, state, entry);
+    }
+  }
+
+  private dropTurn(owner: Owner): void {
+    const at = this.turns.indexOf(owner);
+    if (at >= 0) this.turns.splice(at, 1);
+  }
+}
+
+/** What `start` promises, with a synchronous throw as its rejection. */
+export function promiseOf<T>(start: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(start()));
+}

@@ -1,0 +1,260 @@
+import WebSocket from 'ws';
+
+import type { NetworkDetails } from '../../src/platform/bridge_protocol';
+import type { ProbeOutcome } from '../../src/platform/tcp';
+import { startHost, type HostOptions, type RunningHost } from '../server';
+import {
+  answersHttp,
+  clientFrame,
+  minimalBuild,
+  exchange,
+  pageToken,
+  rawBridge,
+  rawConnect,
+  upgradeRequest,
+} from './raw_client';
+
+const details: NetworkDetails = {
+  name: null,
+  bssid: null,
+  ipv4: '10.99.0.2',
+  ipv6: null,
+  mask: '255.255.255.0',
+  broadcast: '10.99.0.255',
+  gateway: null,
+};
+
+let distDir: string;
+beforeAll(() => (distDir = minimalBuild()));
+
+/** Probes that hold until released, counting how many run at once. */
+function heldProbes() {
+  const held: { host: string; signal: AbortSignal; settle: (o: ProbeOutcome) => void }[] = [];
+  let running = 0;
+  let peak = 0;
+  const probe: HostOptions['probe'] = (host, _port, _timeout, signal) =>
+    new Promise((resolve) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      const settle = (outcome: ProbeOutcome) => {
+        running -= 1;
+        resolve(outcome);
+      };
+      held.push({ host, signal, settle });
+    });
+  return {
+    probe,
+    held,
+    get running() {
+      return running;
+    },
+    get peak() {
+      return peak;
+    },
+    releaseAll() {
+      for (const h of held.splice(0)) h.settle({ kind: 'connected' });
+    },
+  };
+}
+
+let host: RunningHost;
+async function start(over: Partial<HostOptions> = {}) {
+  host = await startHost({
+    port: 0,
+    distDir,
+    probe: async () => ({ kind: 'connected' }),
+    details: async () => details,
+    ...over,
+  });
+  return host;
+}
+afterEach(() => host?.close());
+
+const until = async (what: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+function page(token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const probeMessage = (id: number, group?: number) =>
+  JSON.stringify({ id, type: 'probe', host: `127.0.0.${(id % 250) + 1}`, port: 80, timeoutMs: 5000, group });
+
+describe('upgrade requests the host cannot parse or will not take', () => {
+  test.each(['//%25/', '//[/', 'http://%/bridge', '/bridge?token=%zz', '*', '/%', '//x/bridge'])(
+    'target %s is refused and the host keeps serving',
+    async (target) => {
+      await start();
+      const answer = await exchange(host.port, upgradeRequest(host.port, target));
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|401|404) /);
+      expect(await answersHttp(host.port)).toBe(true);
+    },
+  );
+
+  test('clients that reset the connection right after a refused upgrade do not end the host', async () => {
+    await start();
+    const token = await pageToken(host.port);
+    const refusals = [
+      upgradeRequest(host.port, '/bridge'), // no token
+      upgradeRequest(host.port, `/bridge?token=${token}`, { Origin: 'http://evil.example' }),
+      upgradeRequest(host.port, '/elsewhere'),
+      upgradeRequest(host.port, '//%25/'),
+    ];
+    for (let round = 0; round < 25; round++) {
+      await Promise.all(
+        refusals.map(async (bytes) => {
+          const socket = await rawConnect(host.port);
+          socket.on('error', () => {});
+          socket.write(bytes);
+          socket.resetAndDestroy();
+        }),
+      );
+    }
+    // And one that resets halfway through its request.
+    const half = await rawConnect(host.port);
+    half.write(upgradeRequest(host.port, '/bridge').slice(0, 40));
+    half.resetAndDestroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await answersHttp(host.port)).toBe(true);
+  });
+});
+
+test('a client that stops reading is closed once the host holds its bound of answers for it', async () => {
+  const bufferedBytes = 64 * 1024;
+  await start({ limits: { bufferedBytes } });
+  const socket = await rawBridge(host.port, await pageToken(host.port));
+  socket.pause();
+  // Enough bad messages that their error answers overflow the kernel's buffers by far.
+  const messages = 300_000;
+  const frame = clientFrame('x');
+  socket.write(Buffer.concat(Array.from({ length: messages }, () => frame)));
+  await new Promise((r) => setTimeout(r, 2000));
+  // Reading again, the client gets what was in the kernel's buffers, then the end: the host has let
+  // go of the rest.
+  let received = 0;
+  socket.on('data', (d: Buffer) => (received += d.length));
+  const closed = new Promise((r) => socket.once('close', r));
+  socket.resume();
+  await closed;
+  const answerBytes = JSON.stringify({ id: null, ok: false, error: 'malformed JSON' }).length + 2;
+  expect(received).toBeLessThan(messages * answerBytes);
+  expect(host.stats().peakBufferedBytes).toBeLessThan(bufferedBytes + 1024);
+  expect(await answersHttp(host.port)).toBe(true);
+});
+
+describe('bounds for the whole host', () => {
+  test('many pages with many probes: at most 512 run at once, none is lost, HTTP keeps answering', async () => {
+    const probes = heldProbes();
+    await start({ probe: probes.probe });
+    const pages = await Promise.all(Array.from({ length: 4 }, async () => page(await pageToken(host.port))));
+    const answers: Record<string, unknown>[] = [];
+    for (const ws of pages) {
+      ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+      for (let id = 1; id <= 600; id++) ws.send(probeMessage(id));
+    }
+    await until(() => probes.running >= 512);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(probes.running).toBe(512);
+    expect(host.stats().probesWaiting).toBe(4 * 600 - 512);
+    expect(await answersHttp(host.port)).toBe(true);
+    // Places free up as probes settle, in turn for each page.
+    while (answers.length < 2400) {
+      probes.releaseAll();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(probes.peak).toBe(512);
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+    for (const ws of pages) ws.close();
+  });
+
+  test('past the waiting bound a probe gets a clear answer', async () => {
+    const probes = heldProbes();
+    await start({ probe: probes.probe, limits: { probesInFlight: 2, probesWaitingPerPage: 3 } });
+    const ws = await page(await pageToken(host.port));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let id = 1; id <= 6; id++) ws.send(probeMessage(id));
+    await until(() => answers.length === 1);
+    expect(answers[0]).toEqual({
+      id: 6,
+      ok: false,
+      error: 'the desktop host is busy: too many probes (at most 3 waiting for this page)',
+    });
+    ws.close();
+  });
+
+  test('network details requests in flight are bounded; the rest get a busy answer', async () => {
+    const pending: (() => void)[] = [];
+    let calls = 0;
+    await start({
+      details: () =>
+        new Promise((resolve) => {
+          calls += 1;
+          pending.push(() => resolve(details));
+        }),
+    });
+    const pages = await Promise.all([1, 2].map(async () => page(await pageToken(host.port))));
+    const answers: Record<string, unknown>[] = [];
+    pages.forEach((ws, p) => {
+      ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+      for (let id = 1; id <= 10; id++) ws.send(JSON.stringify({ id: p * 100 + id, type: 'networkDetails' }));
+    });
+    await until(() => calls >= 8);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls).toBe(8);
+    expect(answers).toHaveLength(12);
+    expect(answers.every((a) => String(a.error).includes('busy'))).toBe(true);
+    pending.forEach((p) => p());
+    await until(() => answers.length === 20);
+    for (const ws of pages) ws.close();
+  });
+
+  test('a closed page’s waiting and running probes are dropped and take no room from the next', async () => {
+    const probes = heldProbes();
+    await start({ probe: probes.probe });
+    const first = await page(await pageToken(host.port));
+    for (let id = 1; id <= 700; id++) first.send(probeMessage(id));
+    await until(() => probes.running === 512);
+    first.close();
+    await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
+    expect(probes.held.every((h) => h.signal.aborted)).toBe(true);
+    const next = await page(await pageToken(host.port));
+    for (let id = 1; id <= 255; id++) next.send(probeMessage(id));
+    await until(() => host.stats().probesRunning === 255);
+    next.close();
+  });
+
+  test('cancelling a sweep drops its probes and leaves the others of the page', async () => {
+    const probes = heldProbes();
+    await start({ probe: probes.probe, limits: { probesInFlight: 300 } });
+    const ws = await page(await pageToken(host.port));
+    for (let id = 1; id <= 255; id++) ws.send(probeMessage(id, 1));
+    for (let id = 256; id <= 510; id++) ws.send(probeMessage(id, 2));
+    await until(() => host.stats().probesWaiting === 210);
+    ws.send(JSON.stringify({ id: 999, type: 'cancel', group: 1 }));
+    await until(() => host.stats().probesRunning === 255 && host.stats().probesWaiting === 0);
+    ws.close();
+  });
+
+  test('a second connection with a page’s token replaces the first', async () => {
+    await start();
+    const token = await pageToken(host.port);
+    const older = await page(token);
+    const closed = new Promise<[number, string]>((r) => older.once('close', (c, why) => r([c, String(why)])));
+    const newer = await page(token);
+    expect(await closed).toEqual([4001, 'replaced by a newer connection of the same page']);
+    await until(() => host.stats().connections === 1);
+    newer.close();
+  });
+});

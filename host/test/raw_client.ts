@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Helpers that talk to the host byte by byte, as a hostile local client would. */
+
+/** The token of one page load, read from the page as a browser would get it. */
+export async function pageToken(port: number): Promise<string> {
+  const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+  const token = /<meta name="velto-bridge-token" content="([0-9a-f]+)">/.exec(page)?.[1];
+  if (!token) throw new Error('the page has no bridge token');
+  return token;
+}
+
+export function upgradeRequest(port: number, target: string, headers: Record<string, string> = {}): string {
+  const all: Record<string, string> = {
+    Host: `127.0.0.1:${port}`,
+    Origin: `http://127.0.0.1:${port}`,
+    Upgrade: 'websocket',
+    Connection: 'Upgrade',
+    'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+    'Sec-WebSocket-Version': '13',
+    ...headers,
+  };
+  return (
+    `GET ${target} HTTP/1.1\r\n` +
+    Object.entries(all)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n'
+  );
+}
+
+export function rawConnect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends bytes and collects the answer until the host closes the socket (or `ms` pass). */
+export async function exchange(port: number, bytes: string, ms = 2000): Promise<string> {
+  const socket = await rawConnect(port);
+  socket.on('error', () => {});
+  return new Promise((resolve) => {
+    let answer = '';
+    const timer = setTimeout(() => finish(), ms);
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('close', finish);
+    socket.write(bytes);
+  });
+}
+
+/** A masked client text frame, as the WebSocket protocol wants them from a client. */
+export function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 125) throw new Error('short frames only');
+  const mask = randomBytes(4);
+  const frame = Buffer.alloc(6 + payload.length);
+  frame[0] = 0x81;
+  frame[1] = 0x80 | payload.length;
+  mask.copy(frame, 2);
+  for (let i = 0; i < payload.length; i++) frame[6 + i] = payload[i] ^ mask[i % 4];
+  return frame;
+}
+
+/** Opens a bridge connection by hand; resolves once the host has switched protocols. */
+export async function rawBridge(port: number, token: string): Promise<net.Socket> {
+  const socket = await rawConnect(port);
+  socket.on('error', () => {});
+  socket.write(upgradeRequest(port, `/bridge?token=${token}`));
+  await new Promise<void>((resolve, reject) => {
+    let head = '';
+    const onData = (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (head.startsWith('HTTP/1.1 101')) resolve();
+      else reject(new Error(head.split('\r\n')[0]));
+    };
+    socket.on('data', onData);
+  });
+  return socket;
+}
+
+/** Whether the host still answers a page request. */
+export async function answersHttp(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** The smallest folder the host takes as a web build. */
+export function minimalBuild(): string {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<html><head></head><body></body></html>');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
+  return dist;
+}

@@ -1,0 +1,119 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { startHost, type RunningHost } from '../server';
+import { precompressBundle } from '../static_files';
+
+const script = `console.log(${JSON.stringify('velto '.repeat(2000))});`;
+const bundle = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+function makeBuild(): string {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-build-'));
+  mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), `<html><head><title>Velto</title></head><body></body></html>`);
+  writeFileSync(path.join(dist, bundle), script);
+  writeFileSync(path.join(dist, 'favicon.ico'), 'icon');
+  writeFileSync(path.join(dist, '.velto-build.json'), '{"settings":"digest"}');
+  writeFileSync(path.join(dist, 'metadata.json'), '{"bundler":"metro"}');
+  precompressBundle(dist);
+  return dist;
+}
+
+const noNetwork = {
+  probe: async () => ({ kind: 'timeout' }) as const,
+  details: async () => Promise.reject(new Error('not in these tests')),
+};
+
+/** One request on a raw HTTP client: no decompression, every header as sent. */
+function get(port: number, target: string, headers: http.OutgoingHttpHeaders = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(
+          { host: '127.0.0.1', port, path: target, headers: { host: `127.0.0.1:${port}`, ...headers } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        )
+        .on('error', reject);
+    },
+  );
+}
+
+describe('the web build', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost({ port: 0, distDir: makeBuild(), ...noNetwork });
+  });
+  afterAll(() => host.close());
+
+  test.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %s: the bundle comes as %s, cached for good', async (accept, encoding, decode) => {
+    const res = await get(host.port, bundle, { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(decode(res.body).toString()).toBe(script);
+    if (encoding) expect(res.body.length).toBeLessThan(script.length / 10);
+  });
+
+  test('index.html is never cached and each load gets its own token; unhashed files are revalidated', async () => {
+    const a = await get(host.port, '/');
+    const b = await get(host.port, '/index.html');
+    expect(a.headers['cache-control']).toBe('no-store');
+    const token = (r: { body: Buffer }) => /content="([0-9a-f]{64})"/.exec(r.body.toString())?.[1];
+    expect(token(a)).toBeDefined();
+    expect(token(a)).not.toBe(token(b));
+    expect((await get(host.port, '/favicon.ico')).headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each([
+    '/.velto-build.json',
+    '/metadata.json',
+    '/index.html.br',
+    '/_expo/../metadata.json',
+    '/nothing.js',
+  ])('%s is not served', async (target) => {
+    const res = await get(host.port, target);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toMatch(/digest|metro/);
+  });
+
+  test.each<[Record<string, string>, number]>([
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 200],
+    [{ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }, 200],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
+    [{ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' }, 403],
+  ])('the page for a request marked %j: %i', async (headers, status) => {
+    expect((await get(host.port, '/', headers)).status).toBe(status);
+  });
+
+  test('a route of the app is its page', async () => {
+    const res = await get(host.port, '/devices');
+    expect(res.body.toString()).toContain('velto-bridge-token');
+  });
+
+  test('a range the file reader cannot take does not end the host', async () => {
+    const res = await get(host.port, bundle, { range: 'bytes=500-100' });
+    expect(res.status).toBe(200);
+    expect((await get(host.port, '/favicon.ico')).status).toBe(200);
+  });
+});
+
+test.each([
+  ['a missing folder', () => path.join(os.tmpdir(), 'velto-no-such-build')],
+  ['a folder that is not a web build', () => mkdtempSync(path.join(os.tmpdir(), 'velto-empty-'))],
+])('the host refuses to start on %s, and says how to build', async (_name, dir) => {
+  await expect(startHost({ port: 0, distDir: dir(), ...noNetwork })).rejects.toThrow('npm run build:web');
+});

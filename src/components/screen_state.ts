@@ -1,0 +1,49 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * The mutable state of one screen, kept outside React: it tells its screen when to redraw and is told
+ * when the screen opens and closes. Work that ends after the close must check `disposed`.
+ */
+export abstract class ScreenState {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** The screen has opened; starts the work that opening does. */
+  open(): void {}
+
+  /** The screen has closed: nothing is drawn from this state any more. */
+  dispose(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  /** Redraws the screen, unless it has closed. */
+  protected changed(): void {
+    if (this.closed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The state of the calling screen: made once, opened on mount, redrawn on change, disposed on unmount. */
+export function useScreenState<S extends ScreenState>(make: () => S): S {
+  const [state] = useState(make);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,40 @@
+import { NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { connected, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+
+/** Host .1 answers at once; the others wait until cancelled, then reject as a cancelled probe does. */
+function hangingTcp() {
+  const signals: AbortSignal[] = [];
+  const tcp: TcpProbe = {
+    probe: (host, _port, _timeoutMs, signal) => {
+      signals.push(signal!);
+      if (host.endsWith('.1')) return Promise.resolve(connected);
+      return new Promise<ProbeOutcome>((_resolve, reject) =>
+        signal!.addEventListener('abort', () => reject(new Error('probe cancelled'))),
+      );
+    },
+  };
+  return { tcp, signals };
+}
+
+describe('a sweep given up', () => {
+  test.each([
+    [
+      'by its listener leaving',
+      async (stream: AsyncIterable<unknown>) => {
+        await stream[Symbol.asyncIterator]().return?.();
+      },
+    ],
+    ['by its signal', async (_stream: AsyncIterable<unknown>, abort: () => void) => abort()],
+  ])('%s cancels its attempts and reports none of them as failures', async (_name, giveUp) => {
+    const { tcp, signals } = hangingTcp();
+    const report = jest.fn();
+    const controller = new AbortController();
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, report, signal: controller.signal });
+    expect(signals.some((s) => s.aborted)).toBe(false);
+    await giveUp(stream, () => controller.abort());
+    expect(signals).toHaveLength(255);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    await Promise.resolve();
+    expect(report).not.toHaveBeenCalled();
+  });
+});
