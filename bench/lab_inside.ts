@@ -36,15 +36,7 @@ async function main(runs: number) {
   const browser = await launchBrowser();
   const app = await openApp(browser, host.url);
   const { page } = app;
-  await app.text('check router vulnerability with velto app.', 20_000);
-  await app.closeAds();
-  await page.getByText('Get Started').click();
-  await app.closeAds();
-  await page.getByText('iOS', { exact: true }).click();
-  await app.closeAds();
-  await page.getByText('iPhone SE', { exact: true }).click();
-  await app.closeAds();
-  await app.text(`Wifi IPv4 :    ${lab.phone}`);
+  await app.walkToHome();
 
   const browserWall: number[] = [];
   const nodeWall: number[] = [];

@@ -97,6 +97,8 @@ export interface AppPage {
   /** Closes the test ads the app shows on its way (an interstitial may come a moment after a tap). */
   closeAds(settleMs?: number): Promise<number>;
   text(t: string, timeout?: number): Promise<void>;
+  /** From the splash to the home page the shortest way (iOS, iPhone SE), closing the ads on the way. */
+  walkToHome(): Promise<void>;
 }
 
 /** The window sizes the app is tried at: a phone held upright, and a desktop browser. */
@@ -138,6 +140,17 @@ export async function openApp(
     },
     text: async (t, timeout = 10_000) => {
       await page.getByText(t, { exact: true }).first().waitFor({ timeout });
+    },
+    walkToHome: async () => {
+      await app.text('check router vulnerability with velto app.', 20_000);
+      await app.closeAds();
+      await page.getByText('Get Started').click();
+      await app.closeAds();
+      await page.getByText('iOS', { exact: true }).click();
+      await app.closeAds();
+      await page.getByText('iPhone SE', { exact: true }).click();
+      await app.closeAds();
+      await app.text(`Wifi IPv4 :    ${lab.phone}`);
     },
   };
   return app;

@@ -118,15 +118,7 @@ describe('the desktop host against pages and restarts', () => {
     try {
       const app = await openApp(browser, host.url);
       const { page } = app;
-      await app.text('check router vulnerability with velto app.', 20_000);
-      await app.closeAds();
-      await page.getByText('Get Started').click();
-      await app.closeAds();
-      await page.getByText('iOS', { exact: true }).click();
-      await app.closeAds();
-      await page.getByText('iPhone SE', { exact: true }).click();
-      await app.closeAds();
-      await app.text(`Wifi IPv4 :    ${lab.phone}`);
+      await app.walkToHome();
       for (let opening = 1; opening <= 3; opening++) {
         await page.getByText('Get connected device(s)').click();
         await app.closeAds(200);
