@@ -37,4 +37,27 @@ describe('a sweep given up', () => {
     await Promise.resolve();
     expect(report).not.toHaveBeenCalled();
   });
+
+  test('before it starts (its signal already aborted) probes nothing and ends at once', async () => {
+    const { tcp, signals } = hangingTcp();
+    const controller = new AbortController();
+    controller.abort();
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, signal: controller.signal });
+    const results: unknown[] = [];
+    for await (const result of stream) results.push(result);
+    expect(results).toEqual([]);
+    expect(signals).toHaveLength(0);
+  });
+});
+
+test('a sweep that ends leaves no listener on a signal that outlives it', async () => {
+  const signal = new AbortController().signal;
+  const added = jest.spyOn(signal, 'addEventListener');
+  const removed = jest.spyOn(signal, 'removeEventListener');
+  const tcp: TcpProbe = { probe: () => Promise.resolve(connected) };
+  const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, signal });
+  let found = 0;
+  for await (const result of stream) found += result.exists ? 1 : 0;
+  expect(found).toBe(255);
+  expect(removed.mock.calls.map((c) => c[1])).toEqual(added.mock.calls.map((c) => c[1]));
 });
