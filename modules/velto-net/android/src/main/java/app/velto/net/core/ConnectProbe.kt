@@ -28,6 +28,19 @@ interface ConnectProbe : AutoCloseable {
   fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit)
 }
 
+/**
+ * Hands a result to its caller. A callback that throws must neither end the thread that serves every
+ * other attempt (and holds their sockets) nor reach the thread's uncaught-exception handler, which on
+ * Android ends the app.
+ */
+internal fun deliver(done: (ProbeResult) -> Unit, result: ProbeResult) {
+  try {
+    done(result)
+  } catch (e: Exception) {
+    System.err.println("velto-net: a probe's callback failed: $e")
+  }
+}
+
 class NotAnIpLiteral(host: String) : IllegalArgumentException("not an IP literal: \"$host\"")
 
 private val ipv4Literal = Regex("""(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})""")
