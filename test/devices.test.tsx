@@ -4,7 +4,7 @@ import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyz
 import { ResultStream } from '../src/discovery/result_stream';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
-import { exactText, renderFlow, withFakes } from './render';
+import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
   const fake = withFakes({ wifi: { ipv4 } });
@@ -194,6 +194,16 @@ describe('the connected-devices screen', () => {
     expect(signals.filter((s) => s?.aborted !== true)).toEqual([]);
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(fake.console.lines.filter((l) => l.startsWith('Unhandled'))).toEqual([]);
+  });
+
+  test('under StrictMode (every screen mounted twice) one sweep runs and its answers show', async () => {
+    quietStrictModeNodeHandleWarning();
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = (host) => Promise.resolve(host === '10.0.0.77' ? connected : timedOut);
+    renderFlow('DevicesScreen', fake, { strict: true });
+    await act(async () => {});
+    expect(fake.tcp.calls).toHaveLength(255);
+    expect(cards()).toEqual([...initialDevices, '10.0.0.77']);
   });
 
   test('card and dialog lines keep their four spaces after the colon', async () => {
