@@ -1,5 +1,5 @@
 import { NetworkAnalyzer } from '../src/discovery/network_analyzer';
-import { connected, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+import { connected, EMFILE, osError, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
 
 /** Host .1 answers at once; the others wait until cancelled, then reject as a cancelled probe does. */
 function hangingTcp() {
@@ -60,4 +60,23 @@ test('a sweep that ends leaves no listener on a signal that outlives it', async 
   for await (const result of stream) found += result.exists ? 1 : 0;
   expect(found).toBe(255);
   expect(removed.mock.calls.map((c) => c[1])).toEqual(added.mock.calls.map((c) => c[1]));
+});
+
+test('a sweep given up while attempts wait for a descriptor still ends', async () => {
+  // Hosts .2 to .9 find no descriptor; the others hang until the sweep is given up.
+  const tcp: TcpProbe = {
+    probe: (host, _port, _timeoutMs, signal) => {
+      const n = Number(host.slice(host.lastIndexOf('.') + 1));
+      if (n >= 2 && n <= 9) return Promise.resolve(osError(EMFILE));
+      return new Promise<ProbeOutcome>((_resolve, reject) =>
+        signal!.addEventListener('abort', () => reject(new Error('probe cancelled'))),
+      );
+    },
+  };
+  const controller = new AbortController();
+  const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, report: jest.fn(), signal: controller.signal });
+  await new Promise((r) => setTimeout(r, 0));
+  controller.abort();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(stream.isClosed).toBe(true);
 });

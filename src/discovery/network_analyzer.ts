@@ -102,7 +102,11 @@ export class NetworkAnalyzer {
     };
 
     const resumeOne = () => {
-      if (cancel.signal.aborted) return;
+      if (cancel.signal.aborted) {
+        // Given up: attempts waiting for a descriptor never start, and count as settled so the stream ends.
+        waitingForDescriptor.splice(0).forEach(settle);
+        return;
+      }
       const host = waitingForDescriptor.shift();
       if (host !== undefined) start(host);
     };
