@@ -4,7 +4,7 @@ import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyz
 import { ResultStream } from '../src/discovery/result_stream';
 import { connected, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
-import { exactText, renderFlow, withFakes } from './render';
+import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
   const fake = withFakes({ wifi: { ipv4 } });
@@ -36,7 +36,7 @@ describe('scanNetwork', () => {
   test('sweeps the /24 of the Wi-Fi address and prints the address with the list', async () => {
     const { state, discover, console } = devices('192.0.2.40');
     await state.scanNetwork();
-    expect(discover).toHaveBeenCalledWith('192.0.2');
+    expect(discover).toHaveBeenCalledWith('192.0.2', { signal: expect.any(AbortSignal) });
     expect(console.lines).toEqual([
       'ip : 192.0.2.40 {35.169.224.426, 14.12.684.124, 53.07.01.895, 53.07.01.857}',
     ]);
@@ -178,6 +178,33 @@ describe('the connected-devices screen', () => {
       expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
     },
   );
+
+  test('closing the screen gives its sweep up: every probe is told at once, not at its timeout', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    const signals: (AbortSignal | undefined)[] = [];
+    fake.tcp.answer = (_host, _port, signal) => {
+      signals.push(signal);
+      return new Promise((r) => setTimeout(() => r(timedOut), 5000));
+    };
+    const { unmount } = renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    expect(signals).toHaveLength(255);
+    expect(signals.filter((s) => s?.aborted !== false)).toEqual([]);
+    unmount();
+    expect(signals.filter((s) => s?.aborted !== true)).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(fake.console.lines.filter((l) => l.startsWith('Unhandled'))).toEqual([]);
+  });
+
+  test('under StrictMode (every screen mounted twice) one sweep runs and its answers show', async () => {
+    quietStrictModeNodeHandleWarning();
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = (host) => Promise.resolve(host === '10.0.0.77' ? connected : timedOut);
+    renderFlow('DevicesScreen', fake, { strict: true });
+    await act(async () => {});
+    expect(fake.tcp.calls).toHaveLength(255);
+    expect(cards()).toEqual([...initialDevices, '10.0.0.77']);
+  });
 
   test('card and dialog lines keep their four spaces after the colon', async () => {
     open(['10.0.0.77']);

@@ -6,7 +6,7 @@ import type { PermissionStatus } from '../src/platform/permissions';
 import { PlatformError } from '../src/platform/wifi_info';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions } from '../src/platform/native/permissions';
-import { exactText, renderFlow, withFakes } from './render';
+import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
 function home(options: Parameters<typeof withFakes>[0] = {}) {
   const fake = withFakes(options);
@@ -200,6 +200,17 @@ describe('the home page', () => {
     await act(async () => answer('Cafe'));
     await act(async () => answer('Cafe'));
     expect(screen.getByText('Wifi Name :    Cafe')).toBeTruthy();
+  });
+
+  test('under StrictMode (every screen mounted twice) the page still shows its details after one refresh', async () => {
+    const warnings = quietStrictModeNodeHandleWarning();
+    const fake = withFakes();
+    renderFlow('HomePage', fake, { strict: true });
+    await act(async () => {});
+    expect(screen.queryByTestId('wifi-progress')).toBeNull();
+    expect(exactText('Wifi Name :    HomeNet')).toBeTruthy();
+    expect(fake.console.lines).toHaveLength(1);
+    warnings.mockRestore();
   });
 });
 

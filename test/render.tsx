@@ -1,5 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { Fragment, StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,21 +21,48 @@ export function withFakes(options?: Parameters<typeof createFakePlatform>[0]): F
   return fake;
 }
 
-/** Renders the app's screens from `initial` with the given fakes installed. */
-export function renderFlow(initial: keyof RootStackParamList, fake: FakePlatform = withFakes()) {
+/**
+ * Renders the app's screens from `initial` with the given fakes installed; `strict` wraps them in
+ * StrictMode, which mounts every screen twice over (effects included), as React may.
+ */
+export function renderFlow(
+  initial: keyof RootStackParamList,
+  fake: FakePlatform = withFakes(),
+  { strict = false }: { strict?: boolean } = {},
+) {
   installPlatform(fake);
   const navigation = createNavigationContainerRef<RootStackParamList>();
+  const Wrapper = strict ? StrictMode : Fragment;
   const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigation}>
-          <Screens initialRouteName={initial} />
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Wrapper>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer ref={navigation}>
+            <Screens initialRouteName={initial} />
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Wrapper>,
   );
   const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
   return { ...view, navigation, routeNames, fake };
+}
+
+/**
+ * React Native's own animations (Paper's spinner and bar) warn under StrictMode that findNodeHandle is
+ * deprecated; only that warning is kept off the test output. Returns the spy, to restore.
+ */
+export function quietStrictModeNodeHandleWarning() {
+  const original = console.error.bind(console);
+  return jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (
+      typeof args[0] === 'string' &&
+      args[0].includes('is deprecated in StrictMode') &&
+      args[1] === 'findNodeHandle'
+    )
+      return;
+    original(...args);
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { NetworkAnalyzer } from '../src/discovery/network_analyzer';
-import { connected, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+import { connected, EMFILE, osError, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
 
 /** Host .1 answers at once; the others wait until cancelled, then reject as a cancelled probe does. */
 function hangingTcp() {
@@ -37,4 +37,46 @@ describe('a sweep given up', () => {
     await Promise.resolve();
     expect(report).not.toHaveBeenCalled();
   });
+
+  test('before it starts (its signal already aborted) probes nothing and ends at once', async () => {
+    const { tcp, signals } = hangingTcp();
+    const controller = new AbortController();
+    controller.abort();
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, signal: controller.signal });
+    const results: unknown[] = [];
+    for await (const result of stream) results.push(result);
+    expect(results).toEqual([]);
+    expect(signals).toHaveLength(0);
+  });
+});
+
+test('a sweep that ends leaves no listener on a signal that outlives it', async () => {
+  const signal = new AbortController().signal;
+  const added = jest.spyOn(signal, 'addEventListener');
+  const removed = jest.spyOn(signal, 'removeEventListener');
+  const tcp: TcpProbe = { probe: () => Promise.resolve(connected) };
+  const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, signal });
+  let found = 0;
+  for await (const result of stream) found += result.exists ? 1 : 0;
+  expect(found).toBe(255);
+  expect(removed.mock.calls.map((c) => c[1])).toEqual(added.mock.calls.map((c) => c[1]));
+});
+
+test('a sweep given up while attempts wait for a descriptor still ends', async () => {
+  // Hosts .2 to .9 find no descriptor; the others hang until the sweep is given up.
+  const tcp: TcpProbe = {
+    probe: (host, _port, _timeoutMs, signal) => {
+      const n = Number(host.slice(host.lastIndexOf('.') + 1));
+      if (n >= 2 && n <= 9) return Promise.resolve(osError(EMFILE));
+      return new Promise<ProbeOutcome>((_resolve, reject) =>
+        signal!.addEventListener('abort', () => reject(new Error('probe cancelled'))),
+      );
+    },
+  };
+  const controller = new AbortController();
+  const stream = NetworkAnalyzer.discover2('10.0.0', { tcp, report: jest.fn(), signal: controller.signal });
+  await new Promise((r) => setTimeout(r, 0));
+  controller.abort();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(stream.isClosed).toBe(true);
 });

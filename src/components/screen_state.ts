@@ -39,11 +39,17 @@ export abstract class ScreenState {
 
 /** The state of the calling screen: made once, opened on mount, redrawn on change, disposed on unmount. */
 export function useScreenState<S extends ScreenState>(make: () => S): S {
-  const [state] = useState(make);
+  // The first `make` serves for the screen's life, as useState's initializer does.
+  const [made] = useState(() => make);
+  const [state, replace] = useState(made);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
+    // Mounted again after a dispose (StrictMode does that to every new screen): a disposed state
+    // stays closed, so the screen starts afresh from a new one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- at most once per mount, and only then
+    if (state.disposed) return replace(made);
     state.open();
     return () => state.dispose();
-  }, [state]);
+  }, [state, made]);
   return state;
 }

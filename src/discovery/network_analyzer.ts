@@ -41,8 +41,14 @@ export class NetworkAnalyzer {
 
     // A listener that stops listening gives the sweep up, and with it the attempts still running.
     const cancel = new AbortController();
-    options.signal?.addEventListener('abort', () => cancel.abort(), { once: true });
-    const stream = new ResultStream<NetworkAddress>(() => cancel.abort());
+    const giveUp = () => cancel.abort();
+    const stream = new ResultStream<NetworkAddress>(giveUp);
+    // A signal aborted before the call fires no event: such a sweep starts nothing.
+    if (options.signal?.aborted) {
+      stream.close();
+      return stream;
+    }
+    options.signal?.addEventListener('abort', giveUp, { once: true });
     let unsettled = NetworkAnalyzer.hostCount;
     let inFlight = 0;
     // Attempts that hit the file-descriptor limit, waiting for another attempt to give its socket back.
@@ -50,7 +56,10 @@ export class NetworkAnalyzer {
 
     const settle = () => {
       unsettled -= 1;
-      if (unsettled === 0) stream.close();
+      if (unsettled > 0) return;
+      // A signal that outlives the sweep keeps no listener of it.
+      options.signal?.removeEventListener('abort', giveUp);
+      stream.close();
     };
 
     const start = (host: string) => {
@@ -93,7 +102,11 @@ export class NetworkAnalyzer {
     };
 
     const resumeOne = () => {
-      if (cancel.signal.aborted) return;
+      if (cancel.signal.aborted) {
+        // Given up: attempts waiting for a descriptor never start, and count as settled so the stream ends.
+        waitingForDescriptor.splice(0).forEach(settle);
+        return;
+      }
       const host = waitingForDescriptor.shift();
       if (host !== undefined) start(host);
     };

@@ -26,10 +26,17 @@ export class DevicesScreenState extends ScreenState {
   speedLimit = 100.0;
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
+  /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
+  private readonly sweep = new AbortController();
 
   open(): void {
     AppLovindAds.initializeInterstitialAds();
     notWaitedFor(this.scanNetwork(), 'Device scan failed');
+  }
+
+  dispose(): void {
+    super.dispose();
+    this.sweep.abort();
   }
 
   setSpeedLimit(value: number): void {
@@ -46,7 +53,9 @@ export class DevicesScreenState extends ScreenState {
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
-    const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')));
+    const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')), {
+      signal: this.sweep.signal,
+    });
     this.progress = 0;
     this.changed();
     void this.listen(results);
@@ -55,7 +64,7 @@ export class DevicesScreenState extends ScreenState {
 
   private async listen(results: AsyncIterable<NetworkAddress>): Promise<void> {
     for await (const result of results) {
-      // Breaking out releases the stream: the rest of the sweep finishes without us.
+      // The sweep was given up at dispose; breaking out also releases what the stream still holds.
       if (this.disposed) return;
       this.progress = (this.progress ?? 0) + 1;
       if (result.exists && !this.devices.has(result.ip)) {

@@ -82,15 +82,16 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-/** A probe answered by a function of the target; every call is recorded. */
+/** A probe answered by a function of the target (and of the caller's signal); every call is recorded. */
 export class FakeTcp implements TcpProbe {
   readonly calls: { host: string; port: number; timeoutMs: number }[] = [];
   constructor(
-    public answer: (host: string, port: number) => Promise<ProbeOutcome> = () => Promise.resolve(timedOut),
+    public answer: (host: string, port: number, signal?: AbortSignal) => Promise<ProbeOutcome> = () =>
+      Promise.resolve(timedOut),
   ) {}
-  probe(host: string, port: number, timeoutMs: number): Promise<ProbeOutcome> {
+  probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     this.calls.push({ host, port, timeoutMs });
-    return this.answer(host, port);
+    return this.answer(host, port, signal);
   }
 }
 

@@ -24,7 +24,7 @@ class BlockingProbe(private val errnoOf: ErrnoReader, threads: Int = 256) : Conn
       } catch (e: Exception) {
         resultOf(e, errnoOf)
       }
-      done(result)
+      deliver(done, result)
     }
   }
 

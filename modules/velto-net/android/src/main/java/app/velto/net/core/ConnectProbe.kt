@@ -28,6 +28,19 @@ interface ConnectProbe : AutoCloseable {
   fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit)
 }
 
+/**
+ * Hands a result to its caller. A callback that throws must neither end the thread that serves every
+ * other attempt (and holds their sockets) nor reach the thread's uncaught-exception handler, which on
+ * Android ends the app.
+ */
+internal fun deliver(done: (ProbeResult) -> Unit, result: ProbeResult) {
+  try {
+    done(result)
+  } catch (e: Exception) {
+    System.err.println("velto-net: a probe's callback failed: $e")
+  }
+}
+
 class NotAnIpLiteral(host: String) : IllegalArgumentException("not an IP literal: \"$host\"")
 
 private val ipv4Literal = Regex("""(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})""")
@@ -35,6 +48,8 @@ private val hexGroup = Regex("[0-9A-Fa-f]{1,4}")
 
 private fun ipv4Bytes(text: String): ByteArray? {
   val m = ipv4Literal.matchEntire(text) ?: return null
+  // A leading zero ("010") is octal to some parsers and refused by inet_pton and Node: refused here too.
+  if (m.groupValues.drop(1).any { it.length > 1 && it.startsWith('0') }) return null
   val octets = m.groupValues.drop(1).map { it.toInt() }
   if (octets.any { it > 255 }) return null
   return ByteArray(4) { octets[it].toByte() }
@@ -44,12 +59,13 @@ private fun ipv4Bytes(text: String): ByteArray? {
 private fun ipv6Bytes(text: String): ByteArray? {
   val halves = text.split("::")
   if (halves.size > 2) return null
-  fun groups(part: String): List<Int>? {
+  // A dotted IPv4 tail may only end the literal: "0.0.0.0::1" is no address.
+  fun groups(part: String, last: Boolean): List<Int>? {
     if (part.isEmpty()) return emptyList()
     val items = part.split(":")
     val out = ArrayList<Int>()
     for ((i, item) in items.withIndex()) {
-      if (i == items.lastIndex && item.contains('.')) {
+      if (last && i == items.lastIndex && item.contains('.')) {
         val v4 = ipv4Bytes(item) ?: return null
         out += ((v4[0].toInt() and 255) shl 8) or (v4[1].toInt() and 255)
         out += ((v4[2].toInt() and 255) shl 8) or (v4[3].toInt() and 255)
@@ -60,8 +76,8 @@ private fun ipv6Bytes(text: String): ByteArray? {
     }
     return out
   }
-  val head = groups(halves[0]) ?: return null
-  val tail = (if (halves.size == 2) groups(halves[1]) else emptyList()) ?: return null
+  val head = groups(halves[0], last = halves.size == 1) ?: return null
+  val tail = (if (halves.size == 2) groups(halves[1], last = true) else emptyList()) ?: return null
   val words = if (halves.size == 2) {
     if (head.size + tail.size > 7) return null
     head + List(8 - head.size - tail.size) { 0 } + tail

@@ -55,6 +55,9 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
       active.removeAll { (it.deadline - now <= 0).also { expired -> if (expired) settle(it, ProbeResult.TimedOut) } }
     }
     for (attempt in active) settle(attempt, ProbeResult.Failed(IllegalStateException("probe closed")))
+    // Requests the loop never began (close came first): their callers still get their one answer. No
+    // request comes after these, since probe() adds only while not closed.
+    while (true) deliver(requests.poll()?.done ?: break, ProbeResult.Failed(IllegalStateException("probe closed")))
     selector.close()
   }
 
@@ -76,7 +79,7 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
     val channel = try {
       SocketChannel.open()
     } catch (e: Exception) {
-      return request.done(resultOf(e, errnoOf))
+      return deliver(request.done, resultOf(e, errnoOf))
     }
     val attempt = Attempt(channel, System.nanoTime() + request.timeoutMs * 1_000_000L, request.done)
     try {
@@ -95,7 +98,7 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
       attempt.channel.close()
     } catch (_: Exception) {
     }
-    attempt.done(result)
+    deliver(attempt.done, result)
   }
 
   override fun close() {

@@ -159,6 +159,37 @@ private fun sweep(name: String, probe: ConnectProbe) {
   }
 }
 
+/** One caller's failing callback leaves the probe serving the next caller, and ends no thread. */
+private fun throwingCallback(name: String, probe: ConnectProbe) {
+  val port = closedPort("127.0.0.1").port
+  val uncaught = java.util.concurrent.ConcurrentLinkedQueue<Throwable>()
+  val before = Thread.getDefaultUncaughtExceptionHandler()
+  Thread.setDefaultUncaughtExceptionHandler { _, e -> uncaught.add(e) }
+  val thrown = CompletableFuture<Unit>()
+  probe.probe("127.0.0.1", port, 1000) {
+    thrown.complete(Unit)
+    throw IllegalStateException("a caller's bug")
+  }
+  thrown.get(5, TimeUnit.SECONDS)
+  val next = CompletableFuture<ProbeResult>()
+  probe.probe("127.0.0.1", port, 1000) { next.complete(it) }
+  val word = runCatching { wordOf(next.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+  Thread.setDefaultUncaughtExceptionHandler(before)
+  check("$name: a callback that throws leaves later probes answered", word, "os-error:ECONNREFUSED")
+  check("$name: ... and reaches no uncaught-exception handler", uncaught.map { it.message }, emptyList<String>())
+}
+
+/** Closing answers every attempt, also one the probe's thread had not begun yet. */
+private fun closedEarly(name: String, make: () -> ConnectProbe) {
+  val port = closedPort("127.0.0.1").port
+  val probe = make()
+  val answer = CompletableFuture<ProbeResult>()
+  probe.probe("127.0.0.1", port, 1000) { answer.complete(it) }
+  probe.close()
+  val word = runCatching { wordOf(answer.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+  check("$name: closed at once, the attempt is still answered", word != "no answer", true)
+}
+
 private fun rejections() {
   val cases = listOf(
     ProbeResult.Connected to null,
@@ -226,8 +257,10 @@ fun main(args: Array<String>) {
       it.await("127.0.0.1", closedPort("127.0.0.1").port, 1000)
       tableCases(name, it, cases)
       sweep(name, it)
+      throwingCallback(name, it)
     }
   }
+  closedEarly("selector") { SelectorProbe(noErrnoFromCause) }
   rejections()
   errnoReading()
   literals()
