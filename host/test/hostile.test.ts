@@ -151,7 +151,8 @@ test('a client that stops reading is closed once the host holds its bound of ans
   expect(received).toBeLessThan(messages * answerBytes);
   expect(host.stats().peakBufferedBytes).toBeLessThan(bufferedBytes + 1024);
   expect(await answersHttp(host.port)).toBe(true);
-});
+  // 300,000 messages take the host a while to read on a loaded machine; the bound is what is tested.
+}, 60_000);
 
 describe('bounds for the whole host', () => {
   test('many pages with many probes: at most 512 run at once, none is lost, HTTP keeps answering', async () => {
