@@ -71,9 +71,13 @@ export function staticFiles(distDir: string, issueToken: () => string): RequestH
   let build = loadBuild(root);
 
   const servePage = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // Another site may send the user here, but not fetch the page itself: that would only use up tokens.
+    // Another site may send the user here, but not fetch the page itself, nor load it into a frame,
+    // object or embed (where it never shows): that would only use up tokens.
     const site = req.headers['sec-fetch-site'];
-    if ((site === 'cross-site' || site === 'same-site') && req.headers['sec-fetch-mode'] !== 'navigate') {
+    const dest = req.headers['sec-fetch-dest'];
+    const sentHere =
+      req.headers['sec-fetch-mode'] === 'navigate' && (dest === undefined || dest === 'document');
+    if ((site === 'cross-site' || site === 'same-site') && !sentHere) {
       res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('Forbidden\n');
       return;
     }
