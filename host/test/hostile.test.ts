@@ -247,6 +247,28 @@ describe('bounds for the whole host', () => {
     ws.close();
   });
 
+  test.each<[string, (token: string) => Promise<unknown>]>([
+    ['replaced by a newer connection of its page', (token) => page(token)],
+    ['closed for newer pages', async () => host.issueToken()],
+  ])(
+    'a connection %s gives up its probes at once, though it never answers the close',
+    async (_name, closeIt) => {
+      const probes = heldProbes();
+      await start({ probe: probes.probe, limits: { pages: 1 } });
+      const token = await pageToken(host.port);
+      // A half-dead page: it sent its probes and hears nothing any more.
+      const older = await rawBridge(host.port, token);
+      older.pause();
+      older.write(Buffer.concat(Array.from({ length: 700 }, (_, i) => clientFrame(probeMessage(i + 1)))));
+      await until(() => probes.running === 512 && host.stats().probesWaiting === 700 - 512);
+      const newer = await closeIt(token);
+      await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
+      expect(probes.held.every((h) => h.signal.aborted)).toBe(true);
+      if (newer instanceof WebSocket) newer.close();
+      older.destroy();
+    },
+  );
+
   test('a second connection with a page’s token replaces the first', async () => {
     await start();
     const token = await pageToken(host.port);
