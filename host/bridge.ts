@@ -196,7 +196,7 @@ export class Bridge {
     const admission = this.probes.submit(ws, {
       group,
       run: (signal) =>
-        this.options.probe(host, port, timeoutMs, signal).then(
+        promiseOf(() => this.options.probe(host, port, timeoutMs, signal)).then(
           (outcome) => {
             if (!signal.aborted) send({ id, ok: true, outcome });
           },

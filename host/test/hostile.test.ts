@@ -220,6 +220,24 @@ describe('bounds for the whole host', () => {
     for (const ws of pages) ws.close();
   });
 
+  test.each<[string, HostOptions['probe']]>([
+    ['rejects', () => Promise.reject(new Error('no descriptors left'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no descriptors left');
+      },
+    ],
+  ])('a probe that %s gets its answer and gives its place back', async (_name, probe) => {
+    await start({ probe });
+    const ws = await page(await pageToken(host.port));
+    const answer = new Promise((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    ws.send(probeMessage(1));
+    expect(await answer).toEqual({ id: 1, ok: false, error: 'probe failed: no descriptors left' });
+    expect(host.stats().probesRunning).toBe(0);
+    ws.close();
+  });
+
   test('a closed page’s waiting and running probes are dropped and take no room from the next', async () => {
     const probes = heldProbes();
     await start({ probe: probes.probe });
