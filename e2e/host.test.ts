@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { exchange, pageToken, upgradeRequest } from '../host/test/raw_client';
 import { hostNotices } from '../src/platform/web/bridge_client';
 import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
 
@@ -48,7 +49,7 @@ describe('the desktop host against pages and restarts', () => {
     await browser?.close();
   });
 
-  test('a page of another origin can neither end the host nor get a token', async () => {
+  test('a page of another origin can neither end the host, nor get a token, nor use up the tokens', async () => {
     const host = await startHostProcess();
     const bridge = host.url.replace(/^http/, 'ws').replace(/\/$/, '');
     const attacker = await otherOrigin('127.0.0.2', (_req, res) =>
@@ -84,6 +85,39 @@ describe('the desktop host against pages and restarts', () => {
       );
       assert.deepEqual(seen.opened, [false, false, false, false, false]);
       assert.equal(seen.token, 'blocked');
+      // A page of the host, loaded but not connected yet, while the other site loads the host's page
+      // into more frames, objects and embeds than the host keeps tokens for.
+      const port = Number(new URL(host.url).port);
+      const waiting = await pageToken(port);
+      let loads = 0;
+      const count = (request: { url(): string }) => {
+        if (request.url().startsWith(`${host.url}?`)) loads += 1;
+      };
+      page.on('requestfinished', count);
+      page.on('requestfailed', count);
+      const elements = [
+        ['iframe', 'src'],
+        ['object', 'data'],
+        ['embed', 'src'],
+      ];
+      const rounds = 30;
+      await page.evaluate(
+        ({ url, elements, rounds }) => {
+          for (let i = 0; i < rounds; i++) {
+            for (const [tag, attribute] of elements) {
+              const element = document.createElement(tag);
+              element.setAttribute(attribute, `${url}?${tag}=${i}`);
+              document.body.append(element);
+            }
+          }
+        },
+        { url: host.url, elements, rounds },
+      );
+      for (let end = Date.now() + 10_000; loads < rounds * elements.length && Date.now() < end;) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const answer = await exchange(port, upgradeRequest(port, `/bridge?token=${waiting}`), 1000);
+      assert.match(answer, /^HTTP\/1\.1 101 /, 'the waiting page keeps its token');
       await page.close();
       assert.ok(await answers(host.url), 'the host still answers');
     } finally {

@@ -70,7 +70,8 @@ export class Bridge {
   /** A token for one page load. */
   issueToken(): string {
     const { token, evicted } = this.tokens.issue();
-    evicted?.close(closeCodes.evicted, 'too many pages of this host are open; reload this one');
+    if (evicted)
+      this.hangUp(evicted, closeCodes.evicted, 'too many pages of this host are open; reload this one');
     return token;
   }
 
@@ -105,7 +106,7 @@ export class Bridge {
       const replaced = this.tokens.connect(token, ws);
       if (replaced) {
         this.log('bridge: a newer connection of the same page replaces the older one');
-        replaced.close(closeCodes.replaced, 'replaced by a newer connection of the same page');
+        this.hangUp(replaced, closeCodes.replaced, 'replaced by a newer connection of the same page');
       }
       this.serve(ws, token);
     });
@@ -121,29 +122,32 @@ export class Bridge {
     for (const ws of this.wss.clients) ws.terminate();
   }
 
+  /**
+   * Closes a connection with the host's reason: its probes go at once and its socket within the grace,
+   * whether or not the page answers the close (a page replaced for being half dead never does).
+   */
+  private hangUp(ws: WebSocket, code: number, reason: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    this.probes.cancel(ws);
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), closeGraceMs).unref();
+  }
+
   private serve(ws: WebSocket, token: string): void {
-    let closing = false;
     ws.on('error', () => {}); // a reset or a protocol error from the page: 'close' follows
     ws.on('close', () => {
-      closing = true;
       this.tokens.disconnect(token, ws);
       this.probes.cancel(ws);
     });
-    const hangUp = (code: number, reason: string) => {
-      if (closing) return;
-      closing = true;
-      this.probes.cancel(ws);
-      ws.close(code, reason);
-      setTimeout(() => ws.terminate(), closeGraceMs).unref();
-    };
     const send = (response: BridgeResponse) => {
-      if (closing || ws.readyState !== ws.OPEN) return;
+      if (ws.readyState !== ws.OPEN) return;
       ws.send(JSON.stringify(response));
       const buffered = ws.bufferedAmount;
       this.peakBuffered = Math.max(this.peakBuffered, buffered);
       if (buffered > this.limits.bufferedBytes) {
         this.log(`bridge: closed a connection that does not read its answers (${buffered} bytes waiting)`);
-        hangUp(
+        this.hangUp(
+          ws,
           closeCodes.notReading,
           `the page did not read its answers (over ${this.limits.bufferedBytes} bytes)`,
         );
@@ -151,7 +155,8 @@ export class Bridge {
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (closing) return;
+      // A connection that is closing takes no more work.
+      if (ws.readyState !== ws.OPEN) return;
       const request = parseRequest(data, isBinary);
       if ('error' in request) return send({ id: request.id, ok: false, error: request.error });
       switch (request.type) {
@@ -191,7 +196,7 @@ export class Bridge {
     const admission = this.probes.submit(ws, {
       group,
       run: (signal) =>
-        this.options.probe(host, port, timeoutMs, signal).then(
+        promiseOf(() => this.options.probe(host, port, timeoutMs, signal)).then(
           (outcome) => {
             if (!signal.aborted) send({ id, ok: true, outcome });
           },

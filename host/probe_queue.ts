@@ -68,7 +68,7 @@ export class ProbeQueue<Owner> {
     this.waitingCount -= state.waiting.length - kept.length;
     state.waiting = kept;
     if (kept.length === 0) this.dropTurn(owner);
-    for (const entry of [...state.running].filter(matches)) this.finish(owner, state, entry);
+    for (const entry of [...state.running].filter(matches)) this.finish(state, entry);
     if (group === undefined) this.owners.delete(owner);
     this.pump();
   }
@@ -87,14 +87,14 @@ export class ProbeQueue<Owner> {
     state.running.add(entry);
     const work = promiseOf(() => entry.work.run(entry.controller.signal));
     const done = () => {
-      this.finish(owner, state, entry);
+      this.finish(state, entry);
       this.pump();
     };
     work.then(done, done);
   }
 
   /** Gives the entry's place back, once: a late settling of aborted work changes nothing. */
-  private finish(_owner: Owner, state: OwnerState, entry: Entry): void {
+  private finish(state: OwnerState, entry: Entry): void {
     if (!state.running.delete(entry)) return;
     this.runningCount -= 1;
     entry.controller.abort();

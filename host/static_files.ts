@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 import sirv from 'sirv';
@@ -70,9 +71,13 @@ export function staticFiles(distDir: string, issueToken: () => string): RequestH
   let build = loadBuild(root);
 
   const servePage = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // Another site may send the user here, but not fetch the page itself: that would only use up tokens.
+    // Another site may send the user here, but not fetch the page itself, nor load it into a frame,
+    // object or embed (where it never shows): that would only use up tokens.
     const site = req.headers['sec-fetch-site'];
-    if ((site === 'cross-site' || site === 'same-site') && req.headers['sec-fetch-mode'] !== 'navigate') {
+    const dest = req.headers['sec-fetch-dest'];
+    const sentHere =
+      req.headers['sec-fetch-mode'] === 'navigate' && (dest === undefined || dest === 'document');
+    if ((site === 'cross-site' || site === 'same-site') && !sentHere) {
       res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('Forbidden\n');
       return;
     }
@@ -111,10 +116,16 @@ export function staticFiles(distDir: string, issueToken: () => string): RequestH
       // route of the single-page app.
       return path.posix.extname(pathname) ? notFound(res) : servePage(req, res);
     }
-    // The file reader behind sirv throws on a range it cannot take, and its stream has no error
-    // listener for a file that went away: neither may reach it.
+    // The file reader behind sirv throws on a range it cannot take: none reaches it.
     delete req.headers.range;
     if (!existsSync(path.join(root, pathname))) return notFound(res);
+    res.once('pipe', (file: Readable) => {
+      // sirv pipes the file into the response and leaves it there: a client that goes away
+      // mid-download would leave the file open for good, and a read that fails (a rebuild removed
+      // the file) would be an error nobody listens for.
+      file.once('error', () => res.destroy());
+      res.once('close', () => file.destroy());
+    });
     build.files(req, res);
   };
 }

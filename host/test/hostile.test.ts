@@ -221,6 +221,24 @@ describe('bounds for the whole host', () => {
     for (const ws of pages) ws.close();
   });
 
+  test.each<[string, HostOptions['probe']]>([
+    ['rejects', () => Promise.reject(new Error('no descriptors left'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no descriptors left');
+      },
+    ],
+  ])('a probe that %s gets its answer and gives its place back', async (_name, probe) => {
+    await start({ probe });
+    const ws = await page(await pageToken(host.port));
+    const answer = new Promise((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    ws.send(probeMessage(1));
+    expect(await answer).toEqual({ id: 1, ok: false, error: 'probe failed: no descriptors left' });
+    expect(host.stats().probesRunning).toBe(0);
+    ws.close();
+  });
+
   test('a closed page’s waiting and running probes are dropped and take no room from the next', async () => {
     const probes = heldProbes();
     await start({ probe: probes.probe });
@@ -247,6 +265,28 @@ describe('bounds for the whole host', () => {
     await until(() => host.stats().probesRunning === 255 && host.stats().probesWaiting === 0);
     ws.close();
   });
+
+  test.each<[string, (token: string) => Promise<unknown>]>([
+    ['replaced by a newer connection of its page', (token) => page(token)],
+    ['closed for newer pages', async () => host.issueToken()],
+  ])(
+    'a connection %s gives up its probes at once, though it never answers the close',
+    async (_name, closeIt) => {
+      const probes = heldProbes();
+      await start({ probe: probes.probe, limits: { pages: 1 } });
+      const token = await pageToken(host.port);
+      // A half-dead page: it sent its probes and hears nothing any more.
+      const older = await rawBridge(host.port, token);
+      older.pause();
+      older.write(Buffer.concat(Array.from({ length: 700 }, (_, i) => clientFrame(probeMessage(i + 1)))));
+      await until(() => probes.running === 512 && host.stats().probesWaiting === 700 - 512);
+      const newer = await closeIt(token);
+      await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
+      expect(probes.held.every((h) => h.signal.aborted)).toBe(true);
+      if (newer instanceof WebSocket) newer.close();
+      older.destroy();
+    },
+  );
 
   test('a second connection with a page’s token replaces the first', async () => {
     await start();

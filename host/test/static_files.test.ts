@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -92,9 +93,16 @@ describe('the web build', () => {
 
   test.each<[Record<string, string>, number]>([
     [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 200],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 200],
     [{ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }, 200],
     [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' }, 403],
     [{ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors' }, 403],
+    // Frames, objects and embeds are navigations too, but the page never shows in one: another site
+    // would only use up tokens with them.
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, 403],
+    [{ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'frame' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'object' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'embed' }, 403],
   ])('the page for a request marked %j: %i', async (headers, status) => {
     expect((await get(host.port, '/', headers)).status).toBe(status);
   });
@@ -116,4 +124,48 @@ test.each([
   ['a folder that is not a web build', () => mkdtempSync(path.join(os.tmpdir(), 'velto-empty-'))],
 ])('the host refuses to start on %s, and says how to build', async (_name, dir) => {
   await expect(startHost({ port: 0, distDir: dir(), ...noNetwork })).rejects.toThrow('npm run build:web');
+});
+
+describe('downloads that do not end well', () => {
+  const big = '/_expo/static/js/web/entry-fedcba9876543210fedcba9876543210.js';
+  let dist: string;
+  let host: RunningHost;
+  beforeEach(async () => {
+    dist = makeBuild();
+    writeFileSync(path.join(dist, big), 'x'.repeat(4 * 1024 * 1024));
+    host = await startHost({ port: 0, distDir: dist, ...noNetwork });
+  });
+  afterEach(() => host.close());
+
+  /** The files of the build this process holds open. */
+  const openBuildFiles = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dist);
+      } catch {
+        return false; // closed while we looked
+      }
+    }).length;
+
+  const procFs = process.platform === 'linux' ? test : test.skip;
+  procFs('a client that leaves mid-download leaves no file open behind it', async () => {
+    for (let i = 0; i < 20; i++) {
+      const socket = net.connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => {});
+      socket.write(`GET ${big} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+      await new Promise((r) => socket.once('data', r));
+      socket.destroy();
+    }
+    const end = Date.now() + 5000;
+    while (openBuildFiles() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(openBuildFiles()).toBe(0);
+  });
+
+  test('a file that cannot be read any more fails its download, not the host', async () => {
+    // A rebuild took the file away after the host listed the build; here a folder stands in its place.
+    rmSync(path.join(dist, bundle));
+    mkdirSync(path.join(dist, bundle));
+    await expect(get(host.port, bundle, { 'accept-encoding': 'identity' })).rejects.toThrow();
+    expect((await get(host.port, '/favicon.ico')).status).toBe(200);
+  });
 });
