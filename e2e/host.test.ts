@@ -21,7 +21,12 @@ async function otherOrigin(
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://${address}:${port}/`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    // Chromium keeps a preconnected socket open that no request has used yet; close() would wait for it.
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 

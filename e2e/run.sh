@@ -12,4 +12,5 @@ source e2e/lab.env
 VELTO_RESOLVERS=$VELTO_LAB_RESOLVERS npx tsx scripts/web.ts build --out dist-lab
 trap 'bash e2e/lab.sh down' EXIT
 bash e2e/lab.sh up
-ip netns exec velto-phone node --import tsx --test --test-reporter=spec --test-concurrency=1 e2e/*.test.ts
+# A test that hangs fails after 5 minutes instead of holding CI to its end.
+ip netns exec velto-phone node --import tsx --test --test-reporter=spec --test-concurrency=1 --test-timeout=300000 e2e/*.test.ts
