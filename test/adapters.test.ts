@@ -1,7 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import type { LocationPermissionResponse } from 'expo-location';
 
-import { broadcastOf, maskOfPrefix } from '../src/platform/ipv4';
+import { broadcastOf, maskOfPrefix } from '../contracts/ipv4';
 import { authorizationOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
 import {
   localNetworkPermission,

@@ -1,4 +1,4 @@
-import { connected, osError, timedOut, type ProbeOutcome } from '../../../src/platform/tcp';
+import { connected, osError, timedOut, type ProbeOutcome } from '../../../contracts/tcp';
 
 /** The rejection codes of the native probe. */
 export const ProbeErrorCodes = {

@@ -2,7 +2,7 @@ import type { NetInfoState, NetInfoWifiState } from '@react-native-community/net
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
-import { broadcastOf, maskOfPrefix } from '../ipv4';
+import { broadcastOf, maskOfPrefix } from '../../../contracts/ipv4';
 import { platformCall, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
 
 export interface NativeWifiDeps {

@@ -1,4 +1,4 @@
-import type { NetworkDetails } from '../bridge_protocol';
+import type { NetworkDetails } from '../../../contracts/bridge_protocol';
 import { PlatformError, type WifiInfo } from '../wifi_info';
 
 /** How long one answer of the host serves the reads that follow it (those of one refresh). */
