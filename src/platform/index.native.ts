@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+import AppLovinMAX, { AdFormat, AdView, AppOpenAd, InterstitialAd } from 'react-native-applovin-max';
 
 import { requireVeltoNet } from '../../modules/velto-net';
 
@@ -34,7 +35,7 @@ export function createPlatform(): PlatformServices {
       checkPermission: (name) => PermissionsAndroid.check(name as Permission),
       requestPermission: (name) => PermissionsAndroid.request(name as Permission),
     }),
-    ads: maxAdSdk,
+    ads: maxAdSdk({ AppLovinMAX, InterstitialAd, AppOpenAd, AdView, AdFormat }),
     console: standardConsole,
     lifecycle: nativeLifecycle,
   };

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import type { AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type { AdSdk, AdViewProps, ConsentFlow, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
@@ -40,6 +40,8 @@ export class FakeAdSdk implements AdSdk {
   readonly interstitial = new FakeFullscreenAds();
   readonly appOpen = new FakeFullscreenAds();
   readonly initializedWith: string[] = [];
+  /** The consent flow each initialize() was given (undefined: none). */
+  readonly consentFlows: (ConsentFlow | undefined)[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
   /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
@@ -51,8 +53,9 @@ export class FakeAdSdk implements AdSdk {
     }
   }
 
-  initialize(sdkKey: string): Promise<void> {
+  initialize(sdkKey: string, consent?: ConsentFlow): Promise<void> {
     this.initializedWith.push(sdkKey);
+    this.consentFlows.push(consent);
     return this.initResult();
   }
 }
