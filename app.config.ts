@@ -41,6 +41,64 @@ export function readBuildSettings(env: Env): Record<keyof typeof buildSettingDef
   return out;
 }
 
+// Only what an iOS URL parser takes as it is (RFC 3986's characters); anything else would reach the SDK
+// as no URL at all.
+const urlCharacters = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+$/;
+
+/** A URL the ad SDK's consent flow can open: https, a host name, no credentials. */
+function httpsUrl(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !urlCharacters.test(value) ||
+    url.protocol !== 'https:' ||
+    !url.hostname.includes('.') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(
+      `${name} must be an https URL with a host name, like https://example.com/privacy (got "${value}")`,
+    );
+  }
+  return value;
+}
+
+export interface ConsentSettings {
+  privacyPolicyUrl: string;
+  termsOfServiceUrl?: string;
+}
+
+/**
+ * VELTO_PRIVACY_POLICY_URL (and VELTO_TERMS_URL): the pages the ad SDK's consent flow links to. Without a
+ * privacy policy there is no flow, so a terms URL alone stops the build rather than being ignored.
+ */
+export function readConsentSettings(env: Env): ConsentSettings | undefined {
+  const privacy = env.VELTO_PRIVACY_POLICY_URL || undefined;
+  const terms = env.VELTO_TERMS_URL || undefined;
+  if (privacy === undefined) {
+    if (terms !== undefined) throw new Error('VELTO_TERMS_URL is set without VELTO_PRIVACY_POLICY_URL');
+    return undefined;
+  }
+  return {
+    privacyPolicyUrl: httpsUrl('VELTO_PRIVACY_POLICY_URL', privacy),
+    ...(terms === undefined ? {} : { termsOfServiceUrl: httpsUrl('VELTO_TERMS_URL', terms) }),
+  };
+}
+
+/** VELTO_ADMOB_APP_ID: the AdMob app whose consent message Google's consent form shows. */
+export function readAdMobAppId(env: Env): string | undefined {
+  const value = env.VELTO_ADMOB_APP_ID || undefined;
+  if (value !== undefined && !/^ca-app-pub-\d{16}~\d{10}$/.test(value)) {
+    throw new Error('VELTO_ADMOB_APP_ID does not have the form ca-app-pub-<16 digits>~<10 digits>');
+  }
+  return value;
+}
+
 /** VELTO_RESOLVERS: a comma-separated list of IP literals that replaces the reachability endpoints. */
 export function readResolvers(env: Env): string[] | undefined {
   const raw = env.VELTO_RESOLVERS;
@@ -55,6 +113,7 @@ export function readResolvers(env: Env): string[] | undefined {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
+  const consent = readConsentSettings(process.env);
   return {
     ...config,
     name: 'Velto',
@@ -102,6 +161,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       appOpenAdUnitId: settings.VELTO_APP_OPEN_AD_UNIT,
       mrecAdUnitId: settings.VELTO_MREC_AD_UNIT,
       resolvers: readResolvers(process.env),
+      privacyPolicyUrl: consent?.privacyPolicyUrl,
+      termsOfServiceUrl: consent?.termsOfServiceUrl,
     },
   };
 };

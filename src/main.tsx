@@ -11,6 +11,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
 import { PlatformNotice } from './components/platform_notice';
+import { consentFlow } from './config';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -96,7 +97,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
 /** Initialises the ad SDK and waits for it; a failure is logged and the app starts without ads. */
 export async function initializeAds(): Promise<void> {
   try {
-    await platform().ads.initialize(sdkKey);
+    await platform().ads.initialize(sdkKey, consentFlow);
   } catch (error) {
     platform().console.log('AppLovin MAX SDK failed to initialise; starting without ads', error);
   }

@@ -5,6 +5,8 @@ import { AppLovindAds } from '../src/adNetwoks/appLovin';
 import { main, MyApp } from '../src/main';
 import { StyleSheet } from 'react-native';
 
+import type { FakePlatform } from '../src/platform/fake';
+
 import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -29,6 +31,8 @@ describe('start-up', () => {
     });
     expect(screen.queryByTestId('splash-icon')).toBeNull();
     expect(fake.ads.initializedWith).toEqual([expect.stringMatching(/^[A-Za-z0-9-]{86}$/)]);
+    // A build without a privacy policy asks for no consent flow.
+    expect(fake.ads.consentFlows).toEqual([undefined]);
     await act(async () => {
       finish();
       await done;
@@ -50,6 +54,23 @@ describe('start-up', () => {
       },
     ]);
   });
+});
+
+test.each([
+  [{ privacyPolicyUrl: 'https://velto.app/privacy' }],
+  [{ privacyPolicyUrl: 'https://velto.app/privacy', termsOfServiceUrl: 'https://velto.app/terms' }],
+])("start-up hands the build's consent flow %j to the SDK, in its one initialisation", async (flow) => {
+  let initializeAds!: () => Promise<void>;
+  let fake!: FakePlatform;
+  jest.isolateModules(() => {
+    jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: flow } } }));
+    initializeAds = require('../src/main').initializeAds;
+    fake = require('../src/platform/fake').createFakePlatform();
+    require('../src/platform/platform').installPlatform(fake);
+  });
+  await initializeAds();
+  expect(fake.ads.consentFlows).toEqual([flow]);
+  expect(fake.ads.initializedWith).toHaveLength(1);
 });
 
 describe('the interstitial ticker', () => {
