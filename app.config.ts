@@ -4,6 +4,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // starts (the SDK simply serves nothing). A JSON file, because Expo's config loader compiles this one
 // TypeScript file and no other; the app reads the same file.
 import placeholderAdSettings from './src/ad_placeholders.json';
+// The ad networks' SKAdNetwork identifiers, which iOS needs to attribute installs that come from their ads.
+import skadnetwork from './store/skadnetwork.json';
 
 // Build settings. Each one is read from the build environment, with a placeholder as its default.
 export const buildSettingDefaults = {
@@ -17,6 +19,57 @@ export const buildSettingDefaults = {
 // The prompt iOS shows when the app asks for the location permission (Info.plist and the plugin).
 const locationUsage =
   'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.';
+
+// What iOS shows when the ad SDK's consent flow asks for tracking (App Tracking Transparency).
+const trackingUsage =
+  "Velto is free thanks to ads. Allowing tracking lets our ad partners use this device's advertising identifier to show you ads that fit your interests.";
+
+/** A data type the ads collect, for third-party advertising; the app links none of it to the user. */
+function adData(type: string, { tracking }: { tracking: boolean }) {
+  return {
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: tracking,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'],
+  };
+}
+
+/**
+ * The app's privacy manifest (PrivacyInfo.xcprivacy). The required-reason APIs are those that React Native
+ * (React-Core, cxxreact, RCT-Folly, boost, glog) and the Expo modules (expo-constants, expo-file-system)
+ * declare in the manifests they ship; our own module calls none of them. The data types are those the ads
+ * collect: the advertising identifier and ad data for personalised ads (tracking, once the user allows it),
+ * ad interactions, and the region the SDK derives from the connection for its consent check. The ad SDK's
+ * own manifest lists its tracking domains and its own API use.
+ */
+const privacyManifests = {
+  NSPrivacyTracking: true,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    adData('NSPrivacyCollectedDataTypeDeviceID', { tracking: true }),
+    adData('NSPrivacyCollectedDataTypeAdvertisingData', { tracking: true }),
+    adData('NSPrivacyCollectedDataTypeProductInteraction', { tracking: false }),
+    adData('NSPrivacyCollectedDataTypeCoarseLocation', { tracking: false }),
+  ],
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -132,7 +185,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleLocalizations: ['en'],
         NSLocationWhenInUseUsageDescription: locationUsage,
         NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
+        NSUserTrackingUsageDescription: trackingUsage,
+        SKAdNetworkItems: skadnetwork.identifiers.map((id) => ({ SKAdNetworkIdentifier: id })),
       },
+      privacyManifests,
       entitlements: { 'com.apple.developer.networking.wifi-info': true },
     },
     android: {
@@ -145,6 +201,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.INTERNET',
         // A runtime permission from Android 17 (API 37) on; asked before the first sweep.
         'android.permission.ACCESS_LOCAL_NETWORK',
+        // The ads' advertising ID. Declared here rather than left to the SDK's library manifest, which only
+        // Gradle's manifest merge brings in: this way the generated manifest shows it.
+        'com.google.android.gms.permission.AD_ID',
       ],
     },
     web: {
@@ -153,7 +212,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/icon.png',
       lang: 'en-US',
     },
-    plugins: ['expo-font', ['expo-location', { locationWhenInUsePermission: locationUsage }]],
+    plugins: [
+      'expo-font',
+      ['expo-location', { locationWhenInUsePermission: locationUsage }],
+      // The consent platform the ad SDK's consent flow needs (Google's UMP), in both native projects.
+      ['./plugins/with_consent_platform', { admobAppId: readAdMobAppId(process.env) }],
+    ],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,
       interstitialAdUnitId: settings.VELTO_INTERSTITIAL_AD_UNIT,

@@ -29,6 +29,30 @@ expect "$plist" NSLocationWhenInUseUsageDescription
 expect "$plist" NSLocalNetworkUsageDescription
 expect "$entitlements" com.apple.developer.networking.wifi-info
 
+# What the stores and the ad networks ask of an ad-funded app: the tracking prompt's text, the ad networks'
+# SKAdNetwork identifiers, the privacy manifest (in the app target), the consent platform the ad SDK's
+# consent flow drives, and the advertising-ID permission.
+privacy="$(dirname "$plist")/PrivacyInfo.xcprivacy"
+expect_next() { # file key value: the value on the line after the key
+  if grep -A1 -- "<key>$2</key>" "$1" 2>/dev/null | grep -q -- "$3"; then echo "ok   $(basename "$1"): $2 $3"; else echo "MISSING in $(basename "$1"): $2 $3"; missing=1; fi
+}
+expect "$plist" NSUserTrackingUsageDescription
+expect "$plist" SKAdNetworkItems
+for id in $(node -p 'require(process.argv[1]).identifiers.join(" ")' "$root/store/skadnetwork.json"); do
+  expect "$plist" "<string>$id</string>"
+done
+expect_next "$privacy" NSPrivacyTracking '<true/>'
+for category in FileTimestamp UserDefaults SystemBootTime DiskSpace; do
+  expect "$privacy" "NSPrivacyAccessedAPICategory$category"
+done
+for type in DeviceID AdvertisingData ProductInteraction CoarseLocation; do
+  expect "$privacy" "NSPrivacyCollectedDataType$type"
+done
+expect "$(ls -d "$scratch"/ios/*.xcodeproj | head -1)/project.pbxproj" PrivacyInfo.xcprivacy
+expect "$scratch/android/app/build.gradle" com.google.android.ump:user-messaging-platform
+expect "$scratch/ios/Podfile" "pod 'GoogleUserMessagingPlatform'"
+expect "$manifest" com.google.android.gms.permission.AD_ID
+
 # Our module: the generated projects link Expo's modules at build time, so resolve them from the
 # generated copy, as Gradle and CocoaPods will, and check that its sources are there.
 expect "$scratch/android/settings.gradle" "useExpoModules"
