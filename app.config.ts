@@ -173,11 +173,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'velto',
     version: '1.0.0',
     orientation: 'portrait',
+    // The icons are rendered from assets/icon.svg (npm run icons). This one, with its own rounded corners, is
+    // the splash screen's, the web page's and old Android's; iOS and Android mask theirs themselves.
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
     platforms: ['android', 'ios', 'web'],
     ios: {
       bundleIdentifier: 'app.velto',
+      icon: './assets/app-icons/ios.png',
       supportsTablet: true,
       infoPlist: {
         // The one locale the app supports: English (United States).
@@ -193,6 +196,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: 'app.velto',
+      adaptiveIcon: {
+        foregroundImage: './assets/app-icons/android-foreground.png',
+        backgroundImage: './assets/app-icons/android-background.png',
+        monochromeImage: './assets/app-icons/android-foreground.png',
+      },
       permissions: [
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',

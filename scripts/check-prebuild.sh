@@ -53,6 +53,28 @@ expect "$scratch/android/app/build.gradle" com.google.android.ump:user-messaging
 expect "$scratch/ios/Podfile" "pod 'GoogleUserMessagingPlatform'"
 expect "$manifest" com.google.android.gms.permission.AD_ID
 
+# The icons as the stores take them: Android's adaptive layers, and iOS's icon as we rendered it (full
+# square, no alpha channel; Expo would flatten a transparent one itself, painting its corners in).
+for layer in background foreground monochrome; do
+  expect "$scratch/android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml" "@mipmap/ic_launcher_$layer"
+done
+if (cd "$root" && node -e '
+  const fs = require("fs"), path = require("path"), sharp = require("sharp");
+  const [dir, ours] = process.argv.slice(1);
+  const icon = fs.readdirSync(dir).find((f) => f.endsWith(".png"));
+  const raw = (file) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+  Promise.all([raw(path.join(dir, icon)), raw(ours)]).then(([got, want]) => {
+    const same = got.info.channels === 3 && got.data.length === want.data.length &&
+      got.data.every((v, i) => Math.abs(v - want.data[i]) <= 2);
+    process.exit(same ? 0 : 1);
+  }, () => process.exit(1));
+' "$(ls -d "$scratch"/ios/*/Images.xcassets/AppIcon.appiconset | head -1)" assets/app-icons/ios.png); then
+  echo "ok   AppIcon.appiconset: our square icon, without an alpha channel"
+else
+  echo "MISSING in AppIcon.appiconset: our square icon (assets/app-icons/ios.png), without an alpha channel"
+  missing=1
+fi
+
 # Our module: the generated projects link Expo's modules at build time, so resolve them from the
 # generated copy, as Gradle and CocoaPods will, and check that its sources are there.
 expect "$scratch/android/settings.gradle" "useExpoModules"
