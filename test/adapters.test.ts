@@ -27,19 +27,42 @@ describe('the native probe', () => {
     ],
     ['EHOSTDOWN on iOS', () => Promise.reject(coded('ERR_ERRNO_64')), { kind: 'os-error', errno: 64 }],
   ])('%s', async (_name, answer, outcome) => {
-    const native = { probe: jest.fn(answer) };
+    const native = { probe: jest.fn(answer), cancel: jest.fn(() => Promise.resolve()) };
     expect(await nativeTcpProbe(native).probe('10.0.0.1', 80, 5000)).toEqual(outcome);
-    expect(native.probe).toHaveBeenCalledWith('10.0.0.1', 80, 5000);
+    expect(native.probe).toHaveBeenCalledWith('10.0.0.1', 80, 5000, 0);
   });
 
-  test.each([coded('ERR_NOT_IP_LITERAL'), coded('ERR_ERRNO_abc'), new Error('module missing')])(
-    'anything else is a failure of another kind (%p)',
-    async (error) => {
-      await expect(nativeTcpProbe({ probe: () => Promise.reject(error) }).probe('x', 80, 1)).rejects.toBe(
-        error,
-      );
-    },
-  );
+  test.each([
+    coded('ERR_NOT_IP_LITERAL'),
+    coded('ERR_ERRNO_abc'),
+    coded('ERR_CANCELLED'),
+    new Error('module missing'),
+  ])('anything else is a failure of another kind (%p)', async (error) => {
+    const native = { probe: () => Promise.reject(error), cancel: () => Promise.resolve() };
+    await expect(nativeTcpProbe(native).probe('x', 80, 1)).rejects.toBe(error);
+  });
+
+  test("a sweep's signal is one group in the module, cancelled there once when it aborts", async () => {
+    const native = {
+      probe: jest.fn((..._args: unknown[]) => new Promise<void>(() => {})),
+      cancel: jest.fn((_group: number) => Promise.reject(new Error('module gone'))),
+    };
+    const tcp = nativeTcpProbe(native);
+    const [first, second] = [new AbortController(), new AbortController()];
+    void tcp.probe('10.0.0.1', 80, 5000, first.signal);
+    void tcp.probe('10.0.0.2', 80, 5000, first.signal);
+    void tcp.probe('10.0.0.1', 80, 5000, second.signal);
+    const groups = native.probe.mock.calls.map((call) => call[3]);
+    expect(groups[0]).toBe(groups[1]);
+    expect(new Set(groups).size).toBe(2);
+    expect(groups).not.toContain(0);
+    first.abort();
+    first.abort();
+    expect(native.cancel.mock.calls).toEqual([[groups[0]]]);
+    // A probe of a sweep already given up never reaches the module.
+    await expect(tcp.probe('10.0.0.3', 80, 5000, first.signal)).rejects.toThrow('probe cancelled');
+    expect(native.probe).toHaveBeenCalledTimes(3);
+  });
 });
 
 const wifiState = (details: Partial<{ ssid: string; bssid: string; ipAddress: string; subnet: string }>) =>

@@ -16,7 +16,7 @@ import { standardConsole } from './standard_console';
 export function createPlatform(): PlatformServices {
   // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
   NetInfo.configure({ shouldFetchWiFiSSID: true });
-  const veltoNet = requireVeltoNet();
+  const veltoNet = requireVeltoNet(Platform.OS === 'ios' ? 'ios' : 'android');
   const locationCalls = {
     getForegroundPermissions: () => Location.getForegroundPermissionsAsync(),
     requestForegroundPermissions: () => Location.requestForegroundPermissionsAsync(),
