@@ -268,8 +268,11 @@ describe('failing reads, whatever the permission', () => {
         hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
         openSettings: () => Promise.resolve(),
         androidApiLevel: null,
+        androidTargetSdk: () => Promise.reject(new Error('not on iOS')),
         checkPermission: () => Promise.resolve(true),
         requestPermission: () => Promise.resolve('granted'),
+        locationRestricted: () => Promise.resolve(false),
+        requestTemporaryFullAccuracy: () => Promise.resolve(false),
       }),
     });
     const state = new HomePageState();
