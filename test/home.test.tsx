@@ -255,6 +255,41 @@ describe('failing reads, whatever the permission', () => {
     expect(screen.queryByText('Wifi Name : HomeNet', { exact: true, normalizer: (t) => t })).toBeNull();
   });
 
+  // expo-location's own answers (EXForegroundPermissionRequester.m, EXPermissionsService.m): a
+  // restriction and the user's denial are both "denied" that cannot be asked again.
+  const iosDenied = () =>
+    Promise.resolve({
+      status: 'denied',
+      granted: false,
+      canAskAgain: false,
+      expires: 'never',
+      ios: { scope: 'none', accuracy: 'full' },
+    } as never);
+  const iosPermissions = (restricted: boolean, openSettings: () => Promise<void>) =>
+    nativePermissions({
+      getForegroundPermissions: iosDenied,
+      requestForegroundPermissions: iosDenied,
+      hasServicesEnabled: () => Promise.resolve(true),
+      openSettings,
+      androidApiLevel: null,
+      androidTargetSdk: () => Promise.reject(new Error('not on iOS')),
+      checkPermission: () => Promise.resolve(true),
+      requestPermission: () => Promise.resolve('granted'),
+      locationRestricted: () => Promise.resolve(restricted),
+      requestTemporaryFullAccuracy: () => Promise.resolve(false),
+    });
+
+  test.each([
+    ['restricted (Screen Time, a management profile): the settings page opens', true, 1],
+    ['denied by the user: nothing opens', false, 0],
+  ])('on iOS, location %s', async (_name, restricted, opened) => {
+    const fake = createFakePlatform({ os: 'ios' });
+    const openSettings = jest.fn(() => Promise.resolve());
+    installPlatform({ ...fake, permissions: iosPermissions(restricted, openSettings) });
+    await new HomePageState().setNetwork();
+    expect(openSettings).toHaveBeenCalledTimes(opened);
+  });
+
   test('on iOS a failing location-service query stores the name message and the refresh goes on', async () => {
     const granted = () =>
       Promise.resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never);
