@@ -5,7 +5,7 @@ import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
-import { nativePermissions } from '../src/platform/native/permissions';
+import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
 function home(options: Parameters<typeof withFakes>[0] = {}) {
@@ -265,18 +265,20 @@ describe('failing reads, whatever the permission', () => {
       expires: 'never',
       ios: { scope: 'none', accuracy: 'full' },
     } as never);
-  const iosPermissions = (restricted: boolean, openSettings: () => Promise<void>) =>
+  /** expo-location and our module on iOS, as the adapter sees them; each test changes what it needs. */
+  const iosPermissions = (over: Partial<NativePermissionDeps>) =>
     nativePermissions({
       getForegroundPermissions: iosDenied,
       requestForegroundPermissions: iosDenied,
       hasServicesEnabled: () => Promise.resolve(true),
-      openSettings,
+      openSettings: () => Promise.resolve(),
       androidApiLevel: null,
       androidTargetSdk: () => Promise.reject(new Error('not on iOS')),
       checkPermission: () => Promise.resolve(true),
       requestPermission: () => Promise.resolve('granted'),
-      locationRestricted: () => Promise.resolve(restricted),
+      locationRestricted: () => Promise.resolve(false),
       requestTemporaryFullAccuracy: () => Promise.resolve(false),
+      ...over,
     });
 
   test.each([
@@ -285,7 +287,10 @@ describe('failing reads, whatever the permission', () => {
   ])('on iOS, location %s', async (_name, restricted, opened) => {
     const fake = createFakePlatform({ os: 'ios' });
     const openSettings = jest.fn(() => Promise.resolve());
-    installPlatform({ ...fake, permissions: iosPermissions(restricted, openSettings) });
+    installPlatform({
+      ...fake,
+      permissions: iosPermissions({ openSettings, locationRestricted: () => Promise.resolve(restricted) }),
+    });
     await new HomePageState().setNetwork();
     expect(openSettings).toHaveBeenCalledTimes(opened);
   });
@@ -297,17 +302,10 @@ describe('failing reads, whatever the permission', () => {
     const { console } = fake;
     installPlatform({
       ...fake,
-      permissions: nativePermissions({
+      permissions: iosPermissions({
         getForegroundPermissions: granted,
         requestForegroundPermissions: granted,
         hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
-        openSettings: () => Promise.resolve(),
-        androidApiLevel: null,
-        androidTargetSdk: () => Promise.reject(new Error('not on iOS')),
-        checkPermission: () => Promise.resolve(true),
-        requestPermission: () => Promise.resolve('granted'),
-        locationRestricted: () => Promise.resolve(false),
-        requestTemporaryFullAccuracy: () => Promise.resolve(false),
       }),
     });
     const state = new HomePageState();
