@@ -14,6 +14,10 @@ export const buildSettingDefaults = {
   VELTO_MREC_AD_UNIT: placeholderAdSettings.mrecAdUnitId,
 } as const;
 
+// The native launch screen and the root view behind the first screens: the start colour of the app's
+// own splash gradient, so that the hand-over from the one to the other shows no white.
+const splashColour = '#0d47a1';
+
 // The prompt iOS shows when the app asks for the location permission (Info.plist and the plugin).
 const locationUsage =
   'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.';
@@ -63,6 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
+    backgroundColor: splashColour,
     platforms: ['android', 'ios', 'web'],
     ios: {
       bundleIdentifier: 'app.velto',
@@ -73,6 +78,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleLocalizations: ['en'],
         NSLocationWhenInUseUsageDescription: locationUsage,
         NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
+        // Asked when only approximate location was granted: iOS then withholds the Wi-Fi name and BSSID.
+        NSLocationTemporaryUsageDescriptionDictionary: {
+          WifiDetails:
+            'Velto needs your precise location to read the name and BSSID of the Wi-Fi network you are on.',
+        },
       },
       entitlements: { 'com.apple.developer.networking.wifi-info': true },
     },
@@ -84,8 +94,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_WIFI_STATE',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.INTERNET',
-        // A runtime permission from Android 17 (API 37) on; asked before the first sweep.
+        // A runtime permission from Android 17 (API 37) on, for apps built for 37 or later; asked
+        // before the first sweep where it binds the app.
         'android.permission.ACCESS_LOCAL_NETWORK',
+      ],
+      // What the template and libraries would add that the app never uses.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
     web: {
@@ -94,7 +112,22 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       favicon: './assets/images/icon.png',
       lang: 'en-US',
     },
-    plugins: ['expo-font', ['expo-location', { locationWhenInUsePermission: locationUsage }]],
+    plugins: [
+      'expo-font',
+      ['expo-location', { locationWhenInUsePermission: locationUsage }],
+      // The app's icon on the gradient's start colour, as the app's own splash begins.
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: splashColour,
+          image: './assets/images/icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+        },
+      ],
+      // The app carries native code of its own (our module, the ad SDK): it runs in a development build.
+      'expo-dev-client',
+    ],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,
       interstitialAdUnitId: settings.VELTO_INTERSTITIAL_AD_UNIT,
