@@ -18,6 +18,17 @@ export const buildSettingDefaults = {
 // own splash gradient, so that the hand-over from the one to the other shows no white.
 const splashColour = '#0d47a1';
 
+// What a phone build adds: the native launch screen (the app's icon on the gradient's start colour,
+// as the app's own splash begins) and the development client (the app carries native code of its own,
+// our module and the ad SDK, so it runs in a development build, never in Expo Go).
+const phonePlugins: NonNullable<ExpoConfig['plugins']> = [
+  [
+    'expo-splash-screen',
+    { backgroundColor: splashColour, image: './assets/images/icon.png', imageWidth: 200 },
+  ],
+  'expo-dev-client',
+];
+
 // The prompt iOS shows when the app asks for the location permission (Info.plist and the plugin).
 const locationUsage =
   'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.';
@@ -115,18 +126,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-font',
       ['expo-location', { locationWhenInUsePermission: locationUsage }],
-      // The app's icon on the gradient's start colour, as the app's own splash begins.
-      [
-        'expo-splash-screen',
-        {
-          backgroundColor: splashColour,
-          image: './assets/images/icon.png',
-          imageWidth: 200,
-          resizeMode: 'contain',
-        },
-      ],
-      // The app carries native code of its own (our module, the ad SDK): it runs in a development build.
-      'expo-dev-client',
+      ...phonePlugins,
     ],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,
