@@ -16,6 +16,21 @@ export const buildSettingDefaults = {
   VELTO_MREC_AD_UNIT: placeholderAdSettings.mrecAdUnitId,
 } as const;
 
+// The native launch screen and the root view behind the first screens: the start colour of the app's
+// own splash gradient, so that the hand-over from the one to the other shows no white.
+const splashColour = '#0d47a1';
+
+// What a phone build adds: the native launch screen (the app's icon on the gradient's start colour,
+// as the app's own splash begins) and the development client (the app carries native code of its own,
+// our module and the ad SDK, so it runs in a development build, never in Expo Go).
+const phonePlugins: NonNullable<ExpoConfig['plugins']> = [
+  [
+    'expo-splash-screen',
+    { backgroundColor: splashColour, image: './assets/images/icon.png', imageWidth: 200 },
+  ],
+  'expo-dev-client',
+];
+
 // The prompt iOS shows when the app asks for the location permission (Info.plist and the plugin).
 const locationUsage =
   'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.';
@@ -177,6 +192,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // the splash screen's, the web page's and old Android's; iOS and Android mask theirs themselves.
     icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
+    backgroundColor: splashColour,
     platforms: ['android', 'ios', 'web'],
     ios: {
       bundleIdentifier: 'app.velto',
@@ -190,6 +206,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
         NSUserTrackingUsageDescription: trackingUsage,
         SKAdNetworkItems: skadnetwork.identifiers.map((id) => ({ SKAdNetworkIdentifier: id })),
+        // Asked when only approximate location was granted: iOS then withholds the Wi-Fi name and BSSID.
+        NSLocationTemporaryUsageDescriptionDictionary: {
+          WifiDetails:
+            'Velto needs your precise location to read the name and BSSID of the Wi-Fi network you are on.',
+        },
       },
       privacyManifests,
       entitlements: { 'com.apple.developer.networking.wifi-info': true },
@@ -207,11 +228,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_WIFI_STATE',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.INTERNET',
-        // A runtime permission from Android 17 (API 37) on; asked before the first sweep.
+        // A runtime permission from Android 17 (API 37) on, for apps built for 37 or later; asked
+        // before the first sweep where it binds the app.
         'android.permission.ACCESS_LOCAL_NETWORK',
         // The ads' advertising ID. Declared here rather than left to the SDK's library manifest, which only
         // Gradle's manifest merge brings in: this way the generated manifest shows it.
         'com.google.android.gms.permission.AD_ID',
+      ],
+      // What the template and libraries would add that the app never uses.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
     web: {
@@ -225,6 +254,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-location', { locationWhenInUsePermission: locationUsage }],
       // The consent platform the ad SDK's consent flow needs (Google's UMP), in both native projects.
       ['./plugins/with_consent_platform', { admobAppId: readAdMobAppId(process.env) }],
+      ...phonePlugins,
     ],
     extra: {
       sdkKey: settings.VELTO_SDK_KEY,

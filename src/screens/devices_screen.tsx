@@ -13,6 +13,7 @@ import {
 } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
+import { RefusalWatch } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
@@ -46,23 +47,30 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, permissions } = platform();
+    const { wifi, console, permissions, tcp } = platform();
     // Without local network access (Android 17) every probe would fail: no sweep then.
     const access = await permissions.requestLocalNetwork();
-    if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
+    if (access !== 'granted' && access !== 'unknown') {
+      throw new Error(
+        `no access to the local network (${access})${whereToAllow(permissions.localNetworkSetting)}`,
+      );
+    }
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
+    // Where the platform cannot say (iOS), the sweep itself shows a refusal.
+    const watch = new RefusalWatch(tcp);
     const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')), {
       signal: this.sweep.signal,
+      tcp: watch,
     });
     this.progress = 0;
     this.changed();
-    void this.listen(results);
+    notWaitedFor(this.listen(results, watch), 'Device scan failed');
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
 
-  private async listen(results: AsyncIterable<NetworkAddress>): Promise<void> {
+  private async listen(results: AsyncIterable<NetworkAddress>, watch: RefusalWatch): Promise<void> {
     for await (const result of results) {
       // The sweep was given up at dispose; breaking out also releases what the stream still holds.
       if (this.disposed) return;
@@ -76,8 +84,19 @@ export class DevicesScreenState extends ScreenState {
     if (this.disposed) return;
     this.progress = undefined;
     this.changed();
+    const errno = watch.refusal(NetworkAnalyzer.hostCount);
+    if (errno !== null) {
+      const { localNetworkSetting } = platform().permissions;
+      throw new Error(
+        `every probe failed at once with OS error ${errno}, as when the phone keeps the app off the local network${whereToAllow(localNetworkSetting)}`,
+      );
+    }
   }
 }
+
+/** The way to the setting that lets the app reach the local network, for a message. */
+const whereToAllow = (setting: string | undefined) =>
+  setting === undefined ? '' : `: allow Velto under ${setting}, then open this screen again`;
 
 const cardLines = (ip: string) => [
   "Device's Name :    §ù&&§&&*ùùç..",

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import type { AdSdk, AdViewProps, ConsentFlow, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
-import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
+import type { LocalNetworkAccess, PermissionStatus, Permissions, ServiceStatus } from '../permissions';
 import type { PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
@@ -178,8 +178,10 @@ export class FakePermissions implements Permissions {
     return Promise.resolve(this.serviceStatus);
   }
   /** The answer about local network access (granted unless a test says otherwise). */
-  localNetwork: PermissionStatus = 'granted';
-  requestLocalNetwork(): Promise<PermissionStatus> {
+  localNetwork: LocalNetworkAccess = 'granted';
+  /** Where the user would allow it, if the test's platform gates it. */
+  localNetworkSetting: string | undefined;
+  requestLocalNetwork(): Promise<LocalNetworkAccess> {
     this.calls.push('localNetwork');
     return Promise.resolve(this.localNetwork);
   }
