@@ -15,7 +15,7 @@ import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
-import { platform } from '../platform/platform';
+import { platform, type PlatformServices } from '../platform/platform';
 import { fonts } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
@@ -28,6 +28,12 @@ export class DevicesScreenState extends ScreenState {
   progress: number | undefined;
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
+
+  constructor(
+    private readonly services: Pick<PlatformServices, 'wifi' | 'permissions' | 'console'> = platform(),
+  ) {
+    super();
+  }
 
   open(): void {
     AppLovindAds.initializeInterstitialAds();
@@ -46,7 +52,7 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, permissions } = platform();
+    const { wifi, console, permissions } = this.services;
     // Without local network access (Android 17) every probe would fail: no sweep then.
     const access = await permissions.requestLocalNetwork();
     if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
@@ -68,7 +74,7 @@ export class DevicesScreenState extends ScreenState {
       if (this.disposed) return;
       this.progress = (this.progress ?? 0) + 1;
       if (result.exists && !this.devices.has(result.ip)) {
-        platform().console.print(`Found device: ${result.ip}`);
+        this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
       }
       this.changed();
