@@ -1,6 +1,5 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -67,24 +66,6 @@ export function centredColumn(maxWidth: number = maxContentWidth): ViewStyle {
 export function useDialogWidth(): ViewStyle {
   const { width } = useWindowDimensions();
   return { width: Math.min(maxDialogWidth, width - 2 * dialogMargin), alignSelf: 'center' };
-}
-
-/**
- * While open is true, the back action (the browser's Back button included) closes what is open, a
- * dialog, instead of leaving the screen.
- */
-export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: boolean, close: () => void) {
-  const latestClose = useRef(close);
-  useEffect(() => {
-    latestClose.current = close;
-  });
-  useEffect(() => {
-    if (!open) return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
-      event.preventDefault();
-      latestClose.current();
-    });
-  }, [navigation, open]);
 }
 
 /** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */

@@ -1,16 +1,11 @@
 import Slider from '@react-native-community/slider';
+import { usePreventRemove } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import {
-  centredColumn,
-  showInterstitialNotWaited,
-  TitleBar,
-  useBackCloses,
-  useDialogWidth,
-} from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
@@ -97,7 +92,9 @@ export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   const state = useScreenState(() => new DevicesScreenState());
   const [dialogFor, setDialogFor] = useState<string | null>(null);
-  useBackCloses(navigation, dialogFor !== null, () => setDialogFor(null));
+  // While the dialog is open, the back action (the browser's Back button and a native dismissal
+  // included) closes the dialog instead of leaving the screen.
+  usePreventRemove(dialogFor !== null, () => setDialogFor(null));
   const dialogWidth = useDialogWidth();
 
   const deviceinfo = (ip: string) => (
