@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { ScreenErrorBoundary } from './components/error_boundary';
 import { PlatformNotice } from './components/platform_notice';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
@@ -77,15 +78,17 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          linking={web ? linking : undefined}
-          documentTitle={{
-            enabled: web,
-            formatter: (options) => documentTitle(options?.title as string | undefined),
-          }}
-        >
-          <Screens />
-        </NavigationContainer>
+        <ScreenErrorBoundary>
+          <NavigationContainer
+            linking={web ? linking : undefined}
+            documentTitle={{
+              enabled: web,
+              formatter: (options) => documentTitle(options?.title as string | undefined),
+            }}
+          >
+            <Screens />
+          </NavigationContainer>
+        </ScreenErrorBoundary>
         <PlatformNotice />
         {Overlay ? <Overlay /> : null}
       </PaperProvider>
