@@ -1,4 +1,5 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
@@ -64,6 +65,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   const [fontsLoaded, fontError] = useFonts({
     RopaSans_400Regular,
     Roboto_400Regular,
+    Roboto_500Medium,
     Roboto_600SemiBold,
   });
   useEffect(() => {

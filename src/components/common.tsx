@@ -5,16 +5,15 @@ import { Appbar } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { notWaitedFor } from '../platform/errors';
-import { fonts } from '../theme';
+import { fonts, useAppTheme } from '../theme';
 
-/** The diagonal four-colour background of the splash and welcome screens. */
-export const gradientColors = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'] as const;
-
+/** The theme's diagonal four-colour background of the splash and welcome screens. */
 export function GradientBackground({ children }: { children: ReactNode }) {
+  const { colors } = useAppTheme();
   return (
     <LinearGradient
       testID="gradient-background"
-      colors={gradientColors}
+      colors={colors.gradient}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={StyleSheet.absoluteFill}

@@ -11,7 +11,7 @@ import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analy
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform, type PlatformServices } from '../platform/platform';
-import { fonts } from '../theme';
+import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
@@ -96,6 +96,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   // included) closes the dialog instead of leaving the screen.
   usePreventRemove(dialogFor !== null, () => setDialogFor(null));
   const dialogWidth = useDialogWidth();
+  const { colors } = useAppTheme();
 
   const deviceinfo = (ip: string) => (
     <Card
@@ -123,7 +124,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar
         title="Connected Devices"
         onBack={navigation.canGoBack() ? navigation.goBack : undefined}
@@ -167,6 +168,9 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
               step={20}
               value={state.speedLimit}
               onValueChange={(value) => state.setSpeedLimit(value)}
+              minimumTrackTintColor={colors.primary}
+              maximumTrackTintColor={colors.outline}
+              thumbTintColor={colors.primary}
             />
             <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
           </Dialog.Content>
@@ -181,7 +185,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch' },
   // A fixed slot, so that the list does not move when the bar goes.
   progressSlot: { height: 3, overflow: 'hidden' },

@@ -8,7 +8,7 @@ import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
 import { platform, type PlatformServices } from '../platform/platform';
 import { isPlatformError, notWaitedFor } from '../platform/errors';
-import { fonts } from '../theme';
+import { fonts, useAppTheme } from '../theme';
 
 const text = (value: string | null) => value ?? 'null';
 
@@ -127,9 +127,10 @@ export function networkInfo(value: string | null, label: string): ReactElement {
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const state = useScreenState(() => new HomePageState());
+  const { colors } = useAppTheme();
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar title="Home" onBack={navigation.canGoBack() ? navigation.goBack : undefined} overflow>
         <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => state.refresh()} />
       </TitleBar>
@@ -167,7 +168,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
   body: { padding: 16, gap: 16 },
   heading: { fontFamily: fonts.ropaSans, fontSize: 24 },
   card: { borderRadius: 16 },
