@@ -65,11 +65,13 @@ describe('the web edition as a page, in the lab', () => {
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
         // The toolkit's rows are drawn in the app's own Roboto Medium, not in a stand-in for "Roboto".
-        await page.waitForFunction(() =>
-          [...document.fonts].some(
-            (f) => f.family.replace(/"/g, '') === 'Roboto_500Medium' && f.status === 'loaded',
-          ),
-        );
+        await page.waitForFunction(() => {
+          let loaded = false;
+          document.fonts.forEach((f) => {
+            if (f.family.replace(/"/g, '') === 'Roboto_500Medium' && f.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        });
         const rowFont = await page
           .getByText('Android', { exact: true })
           .evaluate((e) => [getComputedStyle(e).fontFamily, getComputedStyle(e).fontWeight]);
@@ -94,7 +96,9 @@ describe('the web edition as a page, in the lab', () => {
         // The slider in the theme's blue primary (its own default is teal), its rest in the theme's outline.
         const sliderColours = await page
           .getByTestId('bandwidth-slider')
-          .evaluate((e) => [...e.querySelectorAll('div')].map((d) => getComputedStyle(d).backgroundColor));
+          .evaluate((e) =>
+            Array.from(e.querySelectorAll('div')).map((d) => getComputedStyle(d).backgroundColor),
+          );
         assert.ok(sliderColours.includes('rgb(0, 94, 180)'), sliderColours.join(' '));
         assert.ok(!sliderColours.includes('rgb(0, 150, 136)'), sliderColours.join(' '));
       });
