@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { AppLovindAds } from '../src/adNetwoks/appLovin';
+import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
 import { StyleSheet } from 'react-native';
+import { connected } from '../src/platform/tcp';
+import { theme } from '../src/theme';
 
 import type { FakePlatform } from '../src/platform/fake';
 
@@ -159,5 +162,43 @@ describe('ad placement', () => {
     const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
     expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
     expect(style.fontFamily).toMatch(/^Roboto/);
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  test('is logged and replaced by a recovery view in the theme, which starts the app again', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    const failure = new Error('the MREC view could not be drawn');
+    let failing = true;
+    // The welcome screen's ad view throws while it draws, as a broken screen would.
+    const FailingAdView = () => {
+      if (failing) throw failure;
+      return null;
+    };
+    Object.defineProperty(fake.ads, 'AdView', { value: FailingAdView });
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(<MyApp initialMetrics={metrics} />);
+    expect(screen.getByTestId('splash-icon')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+
+    expect(screen.queryByText('check router vulnerability with velto app.')).toBeNull();
+    const recovery = screen.getByTestId('recovery-view');
+    expect(recovery).toHaveStyle({ backgroundColor: theme.colors.background });
+    expect(screen.getByRole('heading', { name: recoveryTexts.title })).toHaveStyle({
+      color: theme.colors.onBackground,
+    });
+    expect(fake.console.entries).toEqual([
+      { message: 'A screen failed to draw; showing the recovery view', error: failure },
+    ]);
+    expect(reported).toHaveBeenCalled();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: recoveryTexts.startAgain }));
+    expect(screen.queryByTestId('recovery-view')).toBeNull();
+    expect(screen.getByTestId('splash-icon')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(fake.console.entries).toHaveLength(1);
   });
 });

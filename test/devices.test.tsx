@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
+import { createFakePlatform } from '../src/platform/fake';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
@@ -68,6 +69,30 @@ describe('scanNetwork', () => {
     await expect(state.scanNetwork()).rejects.toThrow();
     expect(discover).not.toHaveBeenCalled();
     expect([...state.devices]).toEqual([...initialDevices]);
+  });
+
+  test('reads the services the state was made with, not the ones installed since', async () => {
+    const own = createFakePlatform({ wifi: { ipv4: '198.51.100.7' } });
+    const stream = new ResultStream<NetworkAddress>();
+    const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(stream);
+    const state = new DevicesScreenState(own);
+    const installed = withFakes({ wifi: { ipv4: '192.0.2.40' } });
+    await state.scanNetwork();
+    expect(discover).toHaveBeenCalledWith('198.51.100', {
+      signal: expect.any(AbortSignal),
+      tcp: expect.any(RefusalWatch),
+    });
+    // The sweep's probes go out through the state's own probe, behind the refusal watch.
+    await discover.mock.calls[0][1]!.tcp!.probe('198.51.100.9', 80, 5000);
+    expect([own.tcp.calls.length, installed.tcp.calls.length]).toEqual([1, 0]);
+    stream.add(new NetworkAddress(true, '198.51.100.9'));
+    await tick();
+    expect(own.permissions.calls).toEqual(['localNetwork']);
+    expect(own.console.lines).toEqual([
+      'ip : 198.51.100.7 {35.169.224.426, 14.12.684.124, 53.07.01.895, 53.07.01.857}',
+      'Found device: 198.51.100.9',
+    ]);
+    expect([installed.console.lines, installed.permissions.calls]).toEqual([[], []]);
   });
 
   test('progress counts settled attempts and is gone when the stream closes', async () => {

@@ -109,6 +109,24 @@ describe('the Wi-Fi details refresh', () => {
   });
 });
 
+describe('the services of the Wi-Fi details', () => {
+  test('are those the state was made with, not the ones installed since', async () => {
+    const own = createFakePlatform({ wifi: { name: 'OwnNet' }, permissions: ['denied', 'granted'] });
+    const state = new HomePageState(own);
+    const installed = withFakes({ wifi: { name: 'InstalledNet' } });
+    await state._initNetworkInfo();
+    expect(state.wifiName).toBe('OwnNet');
+    expect(own.permissions.calls).toContain('request');
+    expect(own.console.lines).toEqual([state.connectionStatus]);
+    expect(own.console.entries).toEqual([{ message: 'wifiName OwnNet' }]);
+    expect([installed.console.lines, installed.console.entries, installed.permissions.calls]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+  });
+});
+
 describe('the iOS steps', () => {
   test.each([
     ['notDetermined', true],

@@ -16,6 +16,7 @@ import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
+import { useAppTheme } from '../theme';
 
 export const adWaitMs = 3000;
 export const offlinePauseMs = 2000;
@@ -37,6 +38,7 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { height } = useWindowDimensions();
+  const { colors } = useAppTheme();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
 
@@ -95,7 +97,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         <View style={styles.flex} />
         <ActivityIndicator
           testID="splash-spinner"
-          color="#ffffff"
+          color={colors.onGradient}
           size="large"
           accessibilityLabel="Checking the internet connection"
         />
@@ -107,10 +109,10 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           visible={warningVisible}
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
-          style={styles.snack}
+          style={{ backgroundColor: colors.warning }}
           wrapperStyle={centredColumn()}
         >
-          <Text style={styles.snackText}>{offlineWarning}</Text>
+          <Text style={[styles.snackText, { color: colors.onWarning }]}>{offlineWarning}</Text>
         </Snackbar>
       </View>
     </GradientBackground>
@@ -121,6 +123,5 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingTop: '30%', paddingBottom: 64 },
   flex: { flex: 1 },
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  snack: { backgroundColor: '#d32f2f' },
-  snackText: { color: '#ffffff', fontWeight: 'bold' },
+  snackText: { fontWeight: 'bold' },
 });
