@@ -57,21 +57,19 @@ export function bundleIsStale(env: NodeJS.ProcessEnv): string | null {
 export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
   const startedAt = Date.now();
   console.log(`Building the web bundle into ${path.relative(root, outDir) || '.'}…`);
-  // --clear: Metro's cache keeps the app config of the last build, and with it the old build settings.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: env.CI ?? '1',
-      },
+  // No --clear: the app config is part of Metro's cache key (metro.config.js), so a warm cache never
+  // brings another build's settings, and clearing would only cost seconds and empty the cache under
+  // any other build running from the same temp folder.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: env.CI ?? '1',
     },
-  );
+  });
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);
   precompressBundle(outDir);
