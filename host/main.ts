@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { defaultHostPort } from '../src/platform/bridge_protocol';
+import { defaultHostPort } from '../contracts/bridge_protocol';
 import { NodeTcpProbe } from './tcp_probe';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';

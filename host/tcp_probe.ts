@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../contracts/tcp';
 
 /** The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin). */
 export function errnoOf(code: string | undefined): number | undefined {

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The native side of modules/velto-net, checked on this machine (no Android SDK or Xcode needed):
 #   - autolinking finds the module for android and apple, with the class names its config gives;
+#   - the probe's rejection codes are one table per language, and the three tables agree;
 #   - every class named in expo-module.config.json exists in the sources, under the name JavaScript asks for;
 #   - the Android core is plain JVM Kotlin: compiled with the kotlin-compiler package and tested on the JDK;
 #   - the iOS core is portable C: compiled with gcc (address and undefined-behaviour sanitizers) and tested.
@@ -81,6 +82,45 @@ for (const p of problems) console.error(`FAIL ${p}`);
 if (problems.length) process.exit(1);
 console.log(`ok   VeltoNet: android ${config.android.modules.join(', ')}; apple ${config.apple.modules.join(', ')}`);
 console.log(`ok   both shells export ${calls.join(', ')}; link details ${linkKeys.join(', ')}`);
+JS
+
+echo "== the probe's rejection codes"
+# One table per language (the Kotlin core's object, the C core's header, which Swift reads through the
+# C core, and the module's TypeScript): the three must agree, and no other source spells a code out.
+node - "$module" <<'JS'
+const fs = require('fs');
+const path = require('path');
+const [moduleDir] = process.argv.slice(2);
+const tables = {
+  Kotlin: ['android/src/main/java/app/velto/net/core/ProbeErrorCodes.kt', /^\s*const val (\w+) = "([^"]*)"/gm, (n) => n],
+  C: ['ios/core/velto_net_core.h', /^#define VELTO_ERR_(\w+) "([^"]*)"/gm, (n) => n],
+  TypeScript: ['src/probe_error_codes.ts', /^\s*(\w+): '([^']*)',?$/gm, (n) => n.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()],
+};
+const problems = [];
+const read = {};
+for (const [language, [file, entry, nameOf]] of Object.entries(tables)) {
+  const text = fs.readFileSync(path.join(moduleDir, file), 'utf8');
+  read[language] = Object.fromEntries([...text.matchAll(entry)].map((m) => [nameOf(m[1]), m[2]]));
+  if (Object.keys(read[language]).length === 0) problems.push(`${file}: no rejection codes found`);
+}
+const spelled = (codes) => Object.entries(codes).map(([name, code]) => `${name}=${code}`).sort().join(', ');
+const [first, ...others] = Object.keys(read);
+for (const language of others)
+  if (spelled(read[language]) !== spelled(read[first]))
+    problems.push(`the rejection codes differ: ${first} has ${spelled(read[first])}; ${language} has ${spelled(read[language])}`);
+// Outside the tables (and the tests, which pin the codes as JavaScript sees them) no source spells one out.
+const tableFiles = new Set(Object.values(tables).map(([file]) => path.join(moduleDir, file)));
+const sources = ['android/src/main', 'ios/core', 'src']
+  .flatMap((dir) => fs.readdirSync(path.join(moduleDir, dir), { recursive: true }).map((f) => path.join(moduleDir, dir, f)))
+  .concat(fs.readdirSync(path.join(moduleDir, 'ios')).map((f) => path.join(moduleDir, 'ios', f)), path.join(moduleDir, 'index.ts'))
+  .filter((f) => /\.(kt|swift|[ch]|ts)$/.test(f) && !tableFiles.has(f));
+for (const file of sources)
+  fs.readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+    if (/["'`]ERR_/.test(line)) problems.push(`${path.relative(moduleDir, file)}:${i + 1} spells out a rejection code: ${line.trim()}`);
+  });
+for (const p of problems) console.error(`FAIL ${p}`);
+if (problems.length) process.exit(1);
+console.log(`ok   Kotlin, C and TypeScript reject with ${spelled(read[first])}; no other source spells a code out`);
 JS
 
 echo "== the Android core on the JVM"

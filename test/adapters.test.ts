@@ -1,7 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import type { LocationPermissionResponse } from 'expo-location';
 
-import { broadcastOf, maskOfPrefix } from '../src/platform/ipv4';
+import { broadcastOf, maskOfPrefix } from '../contracts/ipv4';
 import { authorizationOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
 import {
   localNetworkPermission,
@@ -12,7 +12,7 @@ import {
 import { nativeTcpProbe } from '../src/platform/native/tcp';
 import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
-import { PlatformError } from '../src/platform/wifi_info';
+import { PlatformError } from '../src/platform/errors';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
@@ -92,8 +92,11 @@ describe('the native Wi-Fi information', () => {
     expect(await wifi.getWifiBSSID()).toBeNull();
   });
 
-  test('a failing platform call is a PlatformError', async () => {
-    await expect(make(new Error('binder died')).getWifiName()).rejects.toBeInstanceOf(PlatformError);
+  test('a failing platform call is a PlatformError that carries what the library threw', async () => {
+    const thrown = new Error('binder died');
+    const read = make(thrown).getWifiName();
+    await expect(read).rejects.toBeInstanceOf(PlatformError);
+    await expect(read).rejects.toMatchObject({ code: 'PLATFORM', message: 'NetInfo failed', cause: thrown });
   });
 
   test.each<[Partial<LocationPermissionResponse>, string]>([
@@ -173,8 +176,19 @@ test.each([
 
 describe('the desktop edition', () => {
   test('a failing bridge read is a PlatformError, so the page shows the fallback message', async () => {
-    const wifi = bridgeWifiInfo(() => Promise.reject(new Error('host gone')));
-    await expect(wifi.getWifiIP()).rejects.toBeInstanceOf(PlatformError);
+    const gone = new Error('host gone');
+    const read = bridgeWifiInfo(() => Promise.reject(gone)).getWifiIP();
+    await expect(read).rejects.toBeInstanceOf(PlatformError);
+    await expect(read).rejects.toMatchObject({
+      code: 'BRIDGE',
+      message: 'reading the ipv4 from the desktop host failed',
+      cause: gone,
+    });
+  });
+
+  test('a PlatformError takes only the codes the app knows', () => {
+    // @ts-expect-error: not one of PlatformErrorCode
+    expect(new PlatformError('BRIGDE', 'typo').code).toBe('BRIGDE');
   });
 
   test('the reads of one refresh share one answer of the host; a failure is not kept', async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakePlatform } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus } from '../src/platform/permissions';
-import { PlatformError } from '../src/platform/wifi_info';
+import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions } from '../src/platform/native/permissions';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';

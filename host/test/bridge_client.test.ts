@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
-import { tokenPath, type NetworkDetails } from '../../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../../src/platform/tcp';
+import { tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../../contracts/tcp';
 import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { minimalBuild } from './raw_client';

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
-import type { NetworkDetails } from '../../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../../src/platform/tcp';
+import type { NetworkDetails } from '../../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../../contracts/tcp';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import {
   answersHttp,

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { maxMessageBytes, type NetworkDetails } from '../../src/platform/bridge_protocol';
+import { maxMessageBytes, type NetworkDetails } from '../../contracts/bridge_protocol';
 import { NodeTcpProbe } from '../tcp_probe';
 import { startHost, type RunningHost } from '../server';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from '../../test/loopback';

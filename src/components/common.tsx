@@ -5,8 +5,7 @@ import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { reportFailure } from '../platform/console';
-import { platform } from '../platform/platform';
+import { notWaitedFor } from '../platform/errors';
 import { fonts } from '../theme';
 
 /** The diagonal four-colour background of the splash and welcome screens. */
@@ -86,11 +85,6 @@ export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: b
       latestClose.current();
     });
   }, [navigation, open]);
-}
-
-/** Starts work the caller does not wait for; its failure still reaches the debug console. */
-export function notWaitedFor(work: Promise<unknown>, what: string): void {
-  work.catch(reportFailure(what, (line) => platform().console.print(line)));
 }
 
 /** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */

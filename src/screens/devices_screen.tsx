@@ -6,7 +6,6 @@ import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-pa
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import {
   centredColumn,
-  notWaitedFor,
   showInterstitialNotWaited,
   TitleBar,
   useBackCloses,
@@ -15,6 +14,7 @@ import {
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import type { ScreenProps } from '../navigation';
+import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { fonts } from '../theme';
 

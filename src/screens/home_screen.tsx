@@ -3,11 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, notWaitedFor, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform/platform';
-import { PlatformError } from '../platform/wifi_info';
+import { isPlatformError, notWaitedFor } from '../platform/errors';
 import { fonts } from '../theme';
 
 const text = (value: string | null) => value ?? 'null';
@@ -48,7 +48,7 @@ export class HomePageState extends ScreenState {
     try {
       return await read();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
+      if (!isPlatformError(error)) throw error;
       platform().console.log(failure, error);
       return failure;
     }

@@ -11,9 +11,10 @@ import {
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, GradientBackground, notWaitedFor } from '../components/common';
+import { centredColumn, GradientBackground } from '../components/common';
 import { markMoment } from '../moments';
 import type { ScreenProps } from '../navigation';
+import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
 

@@ -8,7 +8,7 @@ export interface LinkDetails {
 
 /** What the native side exports under the name "VeltoNet". */
 export interface VeltoNetNative {
-  /** Resolves on connect (the socket is closed at once); rejects with ERR_ERRNO_<n> or ERR_TIMEOUT. */
+  /** Resolves on connect (the socket is closed at once); rejects with one of `ProbeErrorCodes`. */
   probe(host: string, port: number, timeoutMs: number): Promise<void>;
   linkDetails(): Promise<LinkDetails>;
 }

@@ -1,7 +1,7 @@
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { PermissionStatus, Permissions } from '../permissions';
-import { platformCall } from '../wifi_info';
+import { platformCall } from '../errors';
 
 export interface NativePermissionDeps {
   getForegroundPermissions: () => Promise<LocationPermissionResponse>;

@@ -2,8 +2,9 @@ import type { NetInfoState, NetInfoWifiState } from '@react-native-community/net
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
-import { broadcastOf, maskOfPrefix } from '../ipv4';
-import { platformCall, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
+import { broadcastOf, maskOfPrefix } from '../../../contracts/ipv4';
+import { platformCall } from '../errors';
+import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 export interface NativeWifiDeps {
   fetchWifi: () => Promise<NetInfoState>;

@@ -8,7 +8,7 @@ import {
   type BridgeRequest,
   type BridgeResponse,
   type NetworkDetails,
-} from '../bridge_protocol';
+} from '../../../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../tcp';
 
 type Pending = {

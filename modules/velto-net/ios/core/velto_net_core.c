@@ -101,13 +101,16 @@ void velto_rejection_code(velto_probe_result result, char *code) {
     code[0] = '\0';
     break;
   case VELTO_TIMEOUT:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_TIMEOUT");
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_TIMEOUT);
     break;
   case VELTO_OS_ERROR:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_ERRNO_%d", result.os_errno);
+    snprintf(code, VELTO_TEXT_LEN, "%s%d", VELTO_ERR_ERRNO_PREFIX, result.os_errno);
     break;
-  default:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_NOT_IP_LITERAL");
+  case VELTO_NOT_IP_LITERAL:
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_NOT_IP_LITERAL);
+    break;
+  default: // no status of velto_probe's: a result that was never one
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_PROBE_FAILED);
     break;
   }
 }

@@ -13,6 +13,17 @@ extern "C" {
 /** Room for any address text (INET6_ADDRSTRLEN) and for any rejection code. */
 #define VELTO_TEXT_LEN 46
 
+/*
+ * The codes a probe rejects with in JavaScript. The Kotlin core (ProbeErrorCodes.kt) and the module's
+ * TypeScript (src/probe_error_codes.ts) hold the same table; scripts/check-native.sh compares the three.
+ */
+#define VELTO_ERR_TIMEOUT "ERR_TIMEOUT"
+/* Followed by the operating system's own error number. */
+#define VELTO_ERR_ERRNO_PREFIX "ERR_ERRNO_"
+#define VELTO_ERR_NOT_IP_LITERAL "ERR_NOT_IP_LITERAL"
+/* A failure that carries no error number. */
+#define VELTO_ERR_PROBE_FAILED "ERR_PROBE_FAILED"
+
 typedef enum {
   VELTO_CONNECTED = 0,
   VELTO_TIMEOUT = 1,
@@ -32,8 +43,8 @@ typedef struct {
 velto_probe_result velto_probe(const char *host, int port, int timeout_ms);
 
 /**
- * The JavaScript rejection code of a result into code (VELTO_TEXT_LEN bytes): "" for a connect,
- * "ERR_TIMEOUT", "ERR_ERRNO_<n>" or "ERR_NOT_IP_LITERAL".
+ * The JavaScript rejection code of a result into code (VELTO_TEXT_LEN bytes): "" for a connect, else
+ * one of the VELTO_ERR_ codes above (the errno prefix followed by the number).
  */
 void velto_rejection_code(velto_probe_result result, char *code);
 

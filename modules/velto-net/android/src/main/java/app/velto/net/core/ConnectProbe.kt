@@ -141,10 +141,11 @@ data class Rejection(val code: String, val message: String, val cause: Throwable
 
 fun rejectionOf(result: ProbeResult): Rejection? = when (result) {
   ProbeResult.Connected -> null
-  ProbeResult.TimedOut -> Rejection("ERR_TIMEOUT", "connect timed out", null)
-  is ProbeResult.OsError -> Rejection("ERR_ERRNO_${result.errno}", "connect failed with errno ${result.errno}", null)
+  ProbeResult.TimedOut -> Rejection(ProbeErrorCodes.TIMEOUT, "connect timed out", null)
+  is ProbeResult.OsError ->
+    Rejection("${ProbeErrorCodes.ERRNO_PREFIX}${result.errno}", "connect failed with errno ${result.errno}", null)
   is ProbeResult.Failed -> Rejection(
-    if (result.error is NotAnIpLiteral) "ERR_NOT_IP_LITERAL" else "ERR_PROBE_FAILED",
+    if (result.error is NotAnIpLiteral) ProbeErrorCodes.NOT_IP_LITERAL else ProbeErrorCodes.PROBE_FAILED,
     result.error.message ?: result.error.javaClass.name,
     result.error,
   )
