@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -12,6 +12,7 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, GradientBackground } from '../components/common';
+import { markMoment } from '../moments';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
@@ -41,6 +42,17 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { colors } = useAppTheme();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
+  const [iconLoaded, setIconLoaded] = useState(false);
+
+  // The image draws itself in the same render as this state (its own load state changes with it), so
+  // the next frame is the first that draws the icon: once that frame is out, the icon is on screen.
+  useLayoutEffect(() => {
+    if (!iconLoaded) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => markMoment('velto:app-splash'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [iconLoaded]);
 
   useEffect(() => {
     const gone = new AbortController();
@@ -93,6 +105,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           source={require('../../assets/images/icon.png') as ImageSourcePropType}
           style={{ height: height * 0.2, width: height * 0.2 }}
           resizeMode="contain"
+          onLoad={() => setIconLoaded(true)}
         />
         <View style={styles.flex} />
         <ActivityIndicator
