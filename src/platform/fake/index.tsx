@@ -12,6 +12,8 @@ import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 /** In-memory stand-ins for every platform header, for tests. */
 
+export { deferred, DeferredAnswers, type Deferred } from './deferred';
+
 export class FakeFullscreenAds implements FullscreenAds {
   listener: FullscreenAdListener | undefined;
   readonly loads: string[] = [];
@@ -153,13 +155,24 @@ export class FakeWifi implements WifiInfo {
   requestLocationServiceAuthorization = () => this.read('requestedAuthorization');
 }
 
-/** Answers the status queries in turn from `statuses` (the last one repeats). */
+/**
+ * Answers the status queries in turn from `statuses` (the last one repeats), and the rest at once,
+ * unless a test gives a call an answer of its own (a DeferredAnswers' `call`, to answer the user's
+ * prompt when it says so).
+ */
 export class FakePermissions implements Permissions {
   readonly calls: string[] = [];
   constructor(
     public statuses: PermissionStatus[] = ['granted'],
     public serviceStatus: ServiceStatus = 'enabled',
   ) {}
+  /** The user's answer to the prompt: at once, the status the next query gives. */
+  answerRequest: () => Promise<PermissionStatus> = () => Promise.resolve(this.statuses[0]);
+  /** The settings page opening. */
+  answerOpenSettings: () => Promise<void> = () => Promise.resolve();
+  /** The location service status. */
+  answerServiceStatus: () => Promise<ServiceStatus> = () => Promise.resolve(this.serviceStatus);
+
   locationStatus(): Promise<PermissionStatus> {
     this.calls.push('status');
     const next = this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0];
@@ -167,15 +180,15 @@ export class FakePermissions implements Permissions {
   }
   requestLocationWhenInUse(): Promise<PermissionStatus> {
     this.calls.push('request');
-    return Promise.resolve(this.statuses[0]);
+    return this.answerRequest();
   }
   openAppSettings(): Promise<void> {
     this.calls.push('openSettings');
-    return Promise.resolve();
+    return this.answerOpenSettings();
   }
   locationWhenInUseServiceStatus(): Promise<ServiceStatus> {
     this.calls.push('serviceStatus');
-    return Promise.resolve(this.serviceStatus);
+    return this.answerServiceStatus();
   }
   /** The answer about local network access (granted unless a test says otherwise). */
   localNetwork: LocalNetworkAccess = 'granted';
