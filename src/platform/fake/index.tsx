@@ -194,9 +194,11 @@ export class FakePermissions implements Permissions {
   localNetwork: LocalNetworkAccess = 'granted';
   /** Where the user would allow it, if the test's platform gates it. */
   localNetworkSetting: string | undefined;
+  /** The answer to the local network prompt: at once, `localNetwork`. */
+  answerLocalNetwork: () => Promise<LocalNetworkAccess> = () => Promise.resolve(this.localNetwork);
   requestLocalNetwork(): Promise<LocalNetworkAccess> {
     this.calls.push('localNetwork');
-    return Promise.resolve(this.localNetwork);
+    return this.answerLocalNetwork();
   }
 }
 

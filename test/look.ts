@@ -1,0 +1,123 @@
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+/**
+ * How a screen looks, as tables of (element, property, value). An element is named by a test id or by
+ * its exact text, and "outer › inner" names the inner one within the outer one; a property is a style property, read where it takes effect for that element (its own
+ * style, else the nearest element around it that sets it, as texts inherit their font from the text
+ * around them and the toolkit's components carry their box on an outer layer), or `placement`, where
+ * the element sits across its column.
+ */
+export type LookRow = [element: string, property: string, value: unknown];
+
+type Style = Record<string, unknown>;
+const styleOf = (node: ReactTestInstance): Style =>
+  (StyleSheet.flatten(node.props.style) as Style | undefined) ?? {};
+const isHost = (node: ReactTestInstance) => typeof node.type === 'string';
+
+function hostParent(node: ReactTestInstance): ReactTestInstance | null {
+  let up = node.parent;
+  while (up && !isHost(up)) up = up.parent;
+  return up;
+}
+
+function hostChildren(node: ReactTestInstance): ReactTestInstance[] {
+  return node.children.flatMap((c) => (typeof c === 'string' ? [] : isHost(c) ? [c] : hostChildren(c)));
+}
+
+function firstHost(node: ReactTestInstance): ReactTestInstance {
+  if (isHost(node)) return node;
+  const [host] = hostChildren(node);
+  if (!host) throw new Error('an element without anything drawn');
+  return host;
+}
+
+/** The outermost drawn node of the element with this test id, else the text drawn exactly so. */
+export function elementOf(mark: string): ReactTestInstance {
+  return mark.split(' › ').reduce<ReactTestInstance>((within, part) => {
+    const byId = within.findAll((n) => n.props.testID === part);
+    if (byId.length > 0) return firstHost(byId[0]);
+    const byText = within.findAll((n) => isHost(n) && (n.type as unknown) === 'Text' && textOf(n) === part);
+    if (byText.length === 1) return byText[0];
+    throw new Error(
+      byText.length === 0 ? `not on screen: ${mark}` : `${byText.length} elements read ${mark}`,
+    );
+  }, screen.root);
+}
+
+/** The text a Text element draws, its nested texts included. */
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+}
+
+/**
+ * Where the element sits across its column: its own alignSelf, else the alignItems of the column it
+ * stands in. Wrappers with the element as their only child move with it, so they are looked through.
+ */
+export function placementOf(node: ReactTestInstance): unknown {
+  let at: ReactTestInstance | null = node;
+  while (at) {
+    const own = styleOf(at).alignSelf;
+    if (own !== undefined && own !== 'auto') return own;
+    const parent = hostParent(at);
+    if (!parent) return 'stretch';
+    if (hostChildren(parent).length > 1) return styleOf(parent).alignItems ?? 'stretch';
+    at = parent;
+  }
+  return 'stretch';
+}
+
+/** A style property where it takes effect for this element: its own, else the nearest around it. */
+export function drawnWith(node: ReactTestInstance, property: string): unknown {
+  for (let at: ReactTestInstance | null = node; at; at = hostParent(at)) {
+    const value = styleOf(at)[property];
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+export function lookOf(mark: string, property: string): unknown {
+  const node = elementOf(mark);
+  return property === 'placement' ? placementOf(node) : drawnWith(node, property);
+}
+
+/** Every row at once, so that a failure lists each property that is off. */
+export function expectLook(rows: LookRow[]): void {
+  expect(rows.map(([mark, property]) => [mark, property, lookOf(mark, property)])).toEqual(rows);
+}
+
+/** A value for a table: any number above zero (rounded corners, a margin "a little" wide). */
+export const positive = {
+  asymmetricMatch: (value: unknown) => typeof value === 'number' && value > 0,
+  toAsymmetricMatcher: () => 'a number above 0',
+};
+
+/** The app's faces, by what the screens' descriptions say of them. */
+export const face = {
+  ropaSans: 'RopaSans_400Regular',
+  roboto: 'Roboto_400Regular',
+  robotoMedium: 'Roboto_500Medium',
+  robotoSemiBold: 'Roboto_600SemiBold',
+};
+
+/** The host node just before this one among its parent's children, after looking through wrappers. */
+export function previousSibling(node: ReactTestInstance): ReactTestInstance | null {
+  let at = node;
+  for (let parent = hostParent(at); parent; at = parent, parent = hostParent(at)) {
+    const siblings = hostChildren(parent);
+    if (siblings.length > 1) {
+      const i = siblings.indexOf(at);
+      return i > 0 ? siblings[i - 1] : null;
+    }
+  }
+  return null;
+}
+
+/** Whether the node is drawn inside a vertically scrolling view. */
+export function scrolls(node: ReactTestInstance): boolean {
+  for (let at: ReactTestInstance | null = node; at; at = hostParent(at)) {
+    if ((at.type as unknown) === 'RCTScrollView' && at.props.horizontal !== true) return true;
+  }
+  return false;
+}
