@@ -1,12 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { androidMobileBrands, iOSMobileDevices } from '../src/contants';
 import { FakeTcp } from '../src/platform/fake';
 import { Reachability, publicResolvers, sharedReachability } from '../src/platform/reachability';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { offlineWarning } from '../src/screens/splash';
-import { exactText, renderFlow, withFakes } from './render';
+import { elementOf, expectLook, face, positive, previousSibling, scrolls, type LookRow } from './look';
+import { exactText, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -368,4 +371,100 @@ describe('device type and model', () => {
       expect(asked).toHaveBeenCalledTimes(rows.length);
     },
   );
+});
+
+describe('how the welcome screen looks', () => {
+  const invitation = 'check router vulnerability with velto app.';
+
+  test('the invitation, a centred MREC and a rounded "Get Started", in Roboto semi-bold 20', () => {
+    renderFlow('WelcomeScreen');
+    expectLook([
+      [invitation, 'fontFamily', face.robotoSemiBold],
+      [invitation, 'fontSize', 20],
+      [invitation, 'fontWeight', '600'],
+      [invitation, 'lineHeight', 30],
+      ['mrec-ad', 'placement', 'center'],
+      ['Get Started', 'fontFamily', face.robotoSemiBold],
+      ['Get Started', 'fontSize', 20],
+      ['Get Started', 'fontWeight', '600'],
+      ['Get Started', 'borderRadius', positive],
+    ]);
+    expect(screenOrder([invitation, 'mrec-ad', 'Get Started'])).toEqual([
+      invitation,
+      'mrec-ad',
+      'Get Started',
+    ]);
+  });
+
+  test('is a scrolling column over the whole-screen diagonal gradient, without a title bar', () => {
+    renderFlow('WelcomeScreen');
+    const gradient = screen.UNSAFE_getByType(LinearGradient);
+    expect(gradient.props).toMatchObject({ start: { x: 0, y: 0 }, end: { x: 1, y: 1 } });
+    expect(gradient.props.colors).toHaveLength(4);
+    expect(StyleSheet.flatten(gradient.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
+    expect(gradient.findAll((n) => n.props.testID === 'mrec-ad')).not.toEqual([]);
+    expect(scrolls(elementOf(invitation))).toBe(true);
+    expect(screen.UNSAFE_queryAllByType(Appbar.Header)).toEqual([]);
+  });
+});
+
+describe('how the device type and model screens look', () => {
+  const forwardArrow = /^(chevron|arrow)-right$/;
+  /** The icon the row shows, and whether it comes after the row's title (at the row's trailing end). */
+  const rowParts = (label: string) => {
+    const row = elementOf(`device-type-${label}`);
+    const drawn = row.findAll((n) => typeof n.type === 'string');
+    const icons = row.findAll((n) => typeof n.props.name === 'string' && n.props.name !== '');
+    const iconDrawn = icons[0]?.findAll((n) => typeof n.type === 'string')[0];
+    const iconAt = iconDrawn ? drawn.indexOf(iconDrawn) : -1;
+    return {
+      icon: [...new Set(icons.map((i) => i.props.name as string))],
+      trailing: iconAt > drawn.indexOf(elementOf(`device-type-${label} › ${label}`)),
+    };
+  };
+  const rowLook = (labels: readonly string[]) =>
+    labels.flatMap((label): LookRow[] => [
+      [label, 'fontSize', 24],
+      [label, 'fontWeight', '500'],
+    ]);
+
+  test('the type screen: two large rows with a forward arrow at their end, and the MREC pushed to the bottom', () => {
+    renderFlow('SelectDeviceInfos');
+    expect(exactText('Select Device Type')).toBeTruthy();
+    expectLook([
+      ...rowLook(['Android', 'iOS']),
+      ['mrec-ad', 'placement', 'center'],
+      ['mrec-ad', 'marginBottom', positive],
+    ]);
+    for (const label of ['Android', 'iOS']) {
+      expect(rowParts(label)).toEqual({ icon: [expect.stringMatching(forwardArrow)], trailing: true });
+    }
+    // Flexible space between the rows and the ad, which is the last thing on the screen.
+    const ad = elementOf('mrec-ad');
+    expect(StyleSheet.flatten(previousSibling(ad)?.props.style)).toMatchObject({ flex: 1 });
+    expect(screenOrder(['device-type-iOS', 'mrec-ad'])).toEqual(['device-type-iOS', 'mrec-ad']);
+  });
+
+  test.each([
+    ['Android', 'Select Android Device', androidMobileBrands],
+    ['iOS', 'Select iOS Device', iOSMobileDevices],
+  ])('the %s model list: a scrolling column of the same rows under "%s"', async (type, title, rows) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('SelectDeviceInfos', fake);
+    fireEvent.press(screen.getByText(type));
+    await act(async () => {});
+    expect(exactText(title)).toBeTruthy();
+    expectLook(rowLook(rows));
+    for (const label of rows) {
+      expect(rowParts(label)).toEqual({ icon: [expect.stringMatching(forwardArrow)], trailing: true });
+    }
+    expect(scrolls(elementOf(`device-type-${rows[0]}`))).toBe(true);
+  });
 });
