@@ -1,12 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../src/platform/fake';
+import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
+import {
+  createFakePlatform,
+  DeferredAnswers,
+  type FakePlatform,
+  type FakeWifiValues,
+} from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
-import type { PermissionStatus } from '../src/platform/permissions';
+import type { PermissionStatus, ServiceStatus } from '../src/platform/permissions';
+import type { LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
-import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
+import { elementOf, expectLook, face, positive, scrolls, type LookRow } from './look';
+import {
+  allExactText,
+  exactText,
+  quietStrictModeNodeHandleWarning,
+  renderFlow,
+  screenOrder,
+  withFakes,
+} from './render';
 
 function home(options: Parameters<typeof withFakes>[0] = {}) {
   const fake = withFakes(options);
@@ -18,6 +33,17 @@ function home(options: Parameters<typeof withFakes>[0] = {}) {
 
 const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
 
+/** The card's labels, in the page's order (gateway before broadcast). */
+const rowLabels = [
+  'Wifi Name',
+  'Wifi BSSID',
+  'Wifi IPv4',
+  'Wifi IPv6',
+  'Wifi Gateway IP',
+  'wifi Broadcast',
+  'wifi Submask',
+];
+
 describe('the Wi-Fi details refresh', () => {
   test('the summary lists broadcast before gateway; the rows list gateway first', async () => {
     const { state, console, redraw } = home();
@@ -26,15 +52,7 @@ describe('the Wi-Fi details refresh', () => {
       'Wifi Name: HomeNet\nWifi BSSID: aa:bb:cc:dd:ee:ff\nWifi IPv4: 10.0.0.23\nWifi IPv6: fd00::23\n' +
         'Wifi Broadcast: 10.0.0.255\nWifi Gateway: 10.0.0.1\nWifi Submask: 255.255.255.0\n',
     );
-    expect(state.rows().map(([label]) => label)).toEqual([
-      'Wifi Name',
-      'Wifi BSSID',
-      'Wifi IPv4',
-      'Wifi IPv6',
-      'Wifi Gateway IP',
-      'wifi Broadcast',
-      'wifi Submask',
-    ]);
+    expect(state.rows().map(([label]) => label)).toEqual(rowLabels);
     expect(console.lines).toEqual([state.connectionStatus]);
     expect(redraw).toHaveBeenCalledTimes(1);
   });
@@ -335,4 +353,214 @@ describe('failing reads, whatever the permission', () => {
       error: expect.any(PlatformError),
     });
   });
+});
+
+describe('the user answers in their own time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  /** Lets every answer already given run its course. */
+  const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+  test('nothing is read and nothing shown until the location prompt is answered', async () => {
+    const fake = withFakes({ permissions: ['denied', 'granted'] });
+    const prompt = new DeferredAnswers<PermissionStatus>();
+    fake.permissions.answerRequest = prompt.call;
+    renderFlow('HomePage', fake);
+    await settle();
+    expect(fake.permissions.calls).toEqual(['status', 'request']);
+    expect(fake.wifi.calls).toEqual([]);
+    expect(screen.getByTestId('wifi-progress')).toBeTruthy();
+    await act(async () => prompt.answer('granted'));
+    await settle();
+    expect(fake.permissions.calls).toEqual(['status', 'request', 'status', 'status']);
+    expect(exactText('Wifi Name :    HomeNet')).toBeTruthy();
+  });
+
+  test('the settings page is opened and not waited for: the refresh goes on while it is open', async () => {
+    const fake = withFakes({ permissions: ['restricted'] });
+    const settings = new DeferredAnswers<void>();
+    fake.permissions.answerOpenSettings = settings.call;
+    renderFlow('HomePage', fake);
+    await settle();
+    expect(settings.calls).toHaveLength(1);
+    expect(settings.waiting).toBe(1);
+    expect(exactText('Wifi Name :    HomeNet')).toBeTruthy();
+    expect(fake.console.lines).toHaveLength(1);
+  });
+
+  /** Holds one answer until the test gives it: returns the way to give it. */
+  type Hold = (fake: FakePlatform) => () => void;
+  const holdAuthorization: Hold = (fake) => {
+    const prompt = new DeferredAnswers<LocationAuthorizationStatus>();
+    fake.wifi.values.requestedAuthorization = prompt.call;
+    return () => prompt.answer('authorizedWhenInUse');
+  };
+  const holdServiceStatus: Hold = (fake) => {
+    const status = new DeferredAnswers<ServiceStatus>();
+    fake.permissions.answerServiceStatus = status.call;
+    return () => status.answer('enabled');
+  };
+
+  test.each<[string, Partial<FakeWifiValues>, Hold, string[], string]>([
+    // The name is read once in the permission step, then again in its own step.
+    [
+      'the location authorization prompt',
+      { authorization: 'notDetermined' },
+      holdAuthorization,
+      ['name', 'name', 'authorization', 'requestedAuthorization'],
+      'bssid',
+    ],
+    ['the location service status', {}, holdServiceStatus, ['name'], 'name'],
+  ])('on iOS, %s is waited for before the next read', async (_name, wifi, hold, before, next) => {
+    const fake = withFakes({ os: 'ios', wifi });
+    const answer = hold(fake);
+    const state = new HomePageState();
+    const refresh = state._initNetworkInfo();
+    await settle();
+    expect(fake.wifi.calls).toEqual(before);
+    answer();
+    await refresh;
+    expect(fake.wifi.calls[before.length]).toBe(next);
+    expect(state.connectionStatus).toContain('Wifi Name: HomeNet\nWifi BSSID: aa:bb:cc:dd:ee:ff\n');
+  });
+});
+
+describe('a refresh nobody waits for', () => {
+  test.each<[string, (state: HomePageState) => void]>([
+    ['refresh()', (state) => state.refresh()],
+    ['the page opening', (state) => state.open()],
+  ])('%s: a failure that ends it is reported on the debug console', async (_name, start) => {
+    const { state, console } = home({ wifi: { ipv4: new TypeError('service missing') } });
+    start(state);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(console.lines).toEqual(['Wi-Fi details refresh failed: service missing']);
+    expect(state.connectionStatus).toBe('');
+  });
+
+  test('the refresh button: its failure is reported and the details shown before stay', async () => {
+    jest.useFakeTimers();
+    try {
+      const fake = withFakes();
+      renderFlow('HomePage', fake);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      fake.wifi.values.ipv4 = new TypeError('service missing');
+      fireEvent.press(screen.getByLabelText('Refresh'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(fake.console.lines.slice(1)).toEqual(['Wi-Fi details refresh failed: service missing']);
+      expect(exactText('Wifi IPv4 :    10.0.0.23')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('how the home page looks', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const rows = [
+    'Wifi Name :    HomeNet',
+    'Wifi BSSID :    aa:bb:cc:dd:ee:ff',
+    'Wifi IPv4 :    10.0.0.23',
+    'Wifi IPv6 :    fd00::23',
+    'Wifi Gateway IP :    10.0.0.1',
+    'wifi Broadcast :    10.0.0.255',
+    'wifi Submask :    255.255.255.0',
+  ];
+
+  test('title, heading, rows in a rounded card, and a centred rounded button, in their faces and sizes', async () => {
+    renderFlow('HomePage');
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expectLook([
+      ['Home', 'fontFamily', face.ropaSans],
+      ['Home', 'fontWeight', 'bold'],
+      ['WIFI Network', 'fontFamily', face.ropaSans],
+      ['WIFI Network', 'fontSize', 24],
+      ['wifi-details', 'borderRadius', positive],
+      ...rows.flatMap((row): LookRow[] => [
+        [row, 'fontFamily', face.roboto],
+        [row, 'fontSize', 20],
+        [row, 'placement', 'flex-start'],
+      ]),
+      ['Get connected device(s)', 'fontFamily', face.robotoSemiBold],
+      ['Get connected device(s)', 'fontSize', 20],
+      ['Get connected device(s)', 'fontWeight', '600'],
+      ['Get connected device(s)', 'borderRadius', positive],
+      ['Get connected device(s)', 'placement', 'center'],
+    ]);
+    expect(screenOrder(rows)).toEqual(rows);
+    expect(scrolls(elementOf('wifi-details'))).toBe(true);
+  });
+
+  test('while the first refresh runs, a centred progress indicator stands in for the card', async () => {
+    const fake = withFakes();
+    fake.wifi.values.name = () => new Promise(() => {});
+    renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId('wifi-details')).toBeNull();
+    expectLook([['wifi-progress', 'placement', 'center']]);
+    expect(screenOrder(['banner-ad', 'wifi-progress', 'mrec-ad'])).toEqual([
+      'banner-ad',
+      'wifi-progress',
+      'mrec-ad',
+    ]);
+  });
+
+  test('the title bar has a refresh button and an overflow menu that does nothing', async () => {
+    const fake = withFakes();
+    const { routeNames } = renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const reads = fake.wifi.calls.length;
+    const calls = [
+      fake.permissions.calls.length,
+      fake.console.lines.length,
+      fake.ads.interstitial.loads.length,
+    ];
+    fireEvent.press(screen.getByLabelText('More options'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([fake.wifi.calls.length, fake.permissions.calls.length, fake.console.lines.length]).toEqual([
+      reads,
+      calls[0],
+      calls[1],
+    ]);
+    expect(fake.ads.interstitial.loads).toHaveLength(calls[2]);
+    expect(routeNames()).toEqual(['HomePage']);
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(fake.wifi.calls.length).toBeGreaterThan(reads);
+  });
+
+  test('absent details are written "null" in their rows', async () => {
+    const none = Object.fromEntries(
+      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
+    );
+    renderFlow('HomePage', withFakes({ wifi: none }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(rowLabels.filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
+  });
+});
+
+describe("the home page's step forward", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([true, false])(
+    'pushes the devices screen at once, and shows the interstitial if the SDK then says one is ready (%s)',
+    async (ready) => {
+      const fake = withFakes();
+      fake.tcp.answer = () => new Promise(() => {});
+      const readiness = new DeferredAnswers<boolean, [adUnitId?: string]>();
+      fake.ads.interstitial.isReady = readiness.call;
+      const { routeNames } = renderFlow('HomePage', fake);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      fireEvent.press(screen.getByText('Get connected device(s)'));
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(routeNames()).toEqual(['HomePage', 'DevicesScreen']);
+      expect(readiness.calls).toEqual([[interstitialAdUnitId]]);
+      expect(fake.ads.interstitial.shows).toEqual([]);
+      await act(async () => readiness.answer(ready));
+      expect(fake.ads.interstitial.shows.map((s) => s.adUnitId)).toEqual(ready ? [interstitialAdUnitId] : []);
+      expect(routeNames()).toEqual(['HomePage', 'DevicesScreen']);
+    },
+  );
 });
