@@ -3,10 +3,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
-import { createFakePlatform } from '../src/platform/fake';
+import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
+import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
+import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
-import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
-import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
+import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
+import { elementOf, expectLook, face, positive, scrolls, type LookRow } from './look';
+import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
   const fake = withFakes({ wifi: { ipv4 } });
@@ -19,6 +22,9 @@ function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.
 }
 
 afterEach(() => jest.restoreAllMocks());
+
+/** The four entries every opening of the screen starts with, in their order. */
+const fixedEntries = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -56,7 +62,7 @@ describe('scanNetwork', () => {
     stream.add(new NetworkAddress(true, '192.0.2.9'));
     stream.close();
     await tick();
-    expect([...state.devices]).toEqual([...initialDevices, '192.0.2.9', '192.0.2.1']);
+    expect([...state.devices]).toEqual([...fixedEntries, '192.0.2.9', '192.0.2.1']);
     expect(console.lines.slice(1)).toEqual(['Found device: 192.0.2.9', 'Found device: 192.0.2.1']);
   });
 
@@ -68,7 +74,7 @@ describe('scanNetwork', () => {
     const { state, discover } = devices(ipv4);
     await expect(state.scanNetwork()).rejects.toThrow();
     expect(discover).not.toHaveBeenCalled();
-    expect([...state.devices]).toEqual([...initialDevices]);
+    expect([...state.devices]).toEqual([...fixedEntries]);
   });
 
   test('reads the services the state was made with, not the ones installed since', async () => {
@@ -154,13 +160,13 @@ describe('the connected-devices screen', () => {
   test('with nobody answering shows exactly the four entries, with the bar until the sweep ends', async () => {
     const { fake } = open();
     await act(async () => {});
-    expect(cards()).toEqual([...initialDevices]);
+    expect(cards()).toEqual([...fixedEntries]);
     expect(screen.getByTestId('sweep-progress')).toBeTruthy();
     expect(screen.getByText('Connected Devices')).toBeTruthy();
     expect(fake.ads.interstitial.loads).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
-    expect(cards()).toEqual([...initialDevices]);
+    expect(cards()).toEqual([...fixedEntries]);
   });
 
   test('without local network access the fixed entries stay and a console line says why', async () => {
@@ -168,7 +174,7 @@ describe('the connected-devices screen', () => {
     fake.permissions.localNetwork = 'denied';
     renderFlow('DevicesScreen', fake);
     await act(async () => {});
-    expect(cards()).toEqual([...initialDevices]);
+    expect(cards()).toEqual([...fixedEntries]);
     expect(fake.tcp.calls).toHaveLength(0);
     expect(fake.console.lines).toContain('Device scan failed: no access to the local network (denied)');
   });
@@ -177,7 +183,7 @@ describe('the connected-devices screen', () => {
     const { fake } = open(['10.0.0.1']);
     fake.permissions.localNetwork = 'unknown';
     await act(async () => {});
-    expect(cards()).toEqual([...initialDevices, '10.0.0.1']);
+    expect(cards()).toEqual([...fixedEntries, '10.0.0.1']);
   });
 
   const iosSetting = 'Settings > Privacy & Security > Local Network > Velto';
@@ -209,7 +215,7 @@ describe('the connected-devices screen', () => {
     fake.tcp.answer = answer;
     renderFlow('DevicesScreen', fake);
     await act(() => jest.advanceTimersByTimeAsync(5000));
-    expect(cards()).toEqual([...initialDevices]);
+    expect(cards()).toEqual([...fixedEntries]);
     const lines = fake.console.lines.filter((l) => l.startsWith('Device scan failed'));
     expect(lines).toEqual(errno === null ? [] : [refused(errno)]);
   });
@@ -228,7 +234,7 @@ describe('the connected-devices screen', () => {
   test('answering hosts follow the fixed entries as cards with four lines', async () => {
     open(['10.0.0.1', '10.0.0.77']);
     await act(async () => {});
-    expect(cards()).toEqual([...initialDevices, '10.0.0.1', '10.0.0.77']);
+    expect(cards()).toEqual([...fixedEntries, '10.0.0.1', '10.0.0.77']);
     const card = within(screen.getByTestId('device-10.0.0.77'));
     expect(card.getByText("Device's Name :    §ù&&§&&*ùùç..")).toBeTruthy();
     expect(card.getByText("Device's IP :    10.0.0.77")).toBeTruthy();
@@ -284,7 +290,7 @@ describe('the connected-devices screen', () => {
     renderFlow('DevicesScreen', fake, { strict: true });
     await act(async () => {});
     expect(fake.tcp.calls).toHaveLength(255);
-    expect(cards()).toEqual([...initialDevices, '10.0.0.77']);
+    expect(cards()).toEqual([...fixedEntries, '10.0.0.77']);
   });
 
   test('card and dialog lines keep their four spaces after the colon', async () => {
@@ -325,5 +331,124 @@ describe('the connected-devices screen', () => {
     const slider = screen.getByTestId('bandwidth-slider');
     expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([0, 100, 20]);
     expect([0, 20, 60, 100].map(speedLabel)).toEqual(['0.0 kb/s', '20.0 kb/s', '60.0 kb/s', '100.0 kb/s']);
+  });
+});
+
+describe('how the connected-devices screen looks', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function open() {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('DevicesScreen', fake);
+    return fake;
+  }
+  const card = 'device-35.169.224.426';
+  const cardLines = [
+    "Device's Name :    §ù&&§&&*ùùç..",
+    "Device's IP :    35.169.224.426",
+    'Protected :    NO',
+    'ATTACKER :    NO',
+  ];
+  const semiBold16 = (element: string): LookRow[] => [
+    [element, 'fontFamily', face.robotoSemiBold],
+    [element, 'fontSize', 16],
+    [element, 'fontWeight', '600'],
+  ];
+
+  test('title, full-width rounded cards of four left-aligned lines, and the list filling the height', async () => {
+    open();
+    await act(async () => {});
+    expectLook([
+      ['Connected Devices', 'fontFamily', face.ropaSans],
+      ['Connected Devices', 'fontWeight', 'bold'],
+      [card, 'borderRadius', positive],
+      [card, 'placement', 'stretch'],
+      [card, 'width', undefined],
+      ...cardLines.flatMap((line): LookRow[] => [
+        ...semiBold16(`${card} › ${line}`),
+        [`${card} › ${line}`, 'placement', 'flex-start'],
+      ]),
+      ['device-list', 'flex', 1],
+    ]);
+    expect(screenOrder(cardLines)).toEqual(cardLines);
+    expect(scrolls(elementOf(card))).toBe(true);
+    expect(screen.getByLabelText('More options')).toBeTruthy();
+  });
+
+  test("the dialog's address line is Roboto semi-bold 16", async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+    expectLook(semiBold16("bandwidth-dialog › Device's IP :    53.07.01.895"));
+  });
+
+  test('the slider stands at the shared value: 100 at first, where the last dialog left it after', async () => {
+    open();
+    await act(async () => {});
+    const slider = () => screen.getByTestId('bandwidth-slider').props;
+    fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+    expect(slider().value).toBe(100);
+    fireEvent(screen.getByTestId('bandwidth-slider'), 'valueChange', 40);
+    expect(slider().value).toBe(40);
+    fireEvent.press(screen.getByText('Confirm'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    fireEvent.press(screen.getByTestId('device-14.12.684.124'));
+    expect(slider().value).toBe(40);
+    expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('40.0 kb/s', { exact: true });
+  });
+
+  test.each(['Cancel', 'Confirm'])('%s shows the interstitial of the interstitial unit', async (button) => {
+    const fake = open();
+    fake.ads.interstitial.ready = true;
+    const asked = jest.spyOn(fake.ads.interstitial, 'isReady');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-53.07.01.857'));
+    fireEvent.press(screen.getByText(button));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(asked.mock.calls).toEqual([[interstitialAdUnitId]]);
+    expect(fake.ads.interstitial.shows.map((s) => s.adUnitId)).toEqual([interstitialAdUnitId]);
+  });
+});
+
+describe('the local network prompt (Android 17)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, LocalNetworkAccess, number]>([
+    ['granted: the sweep starts then', 'granted', 255],
+    ['denied: no sweep at all', 'denied', 0],
+  ])('is waited for before the address is read; %s', async (_name, answer, probes) => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    const prompt = new DeferredAnswers<LocalNetworkAccess>();
+    fake.permissions.answerLocalNetwork = prompt.call;
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('DevicesScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([prompt.calls.length, fake.wifi.calls, fake.tcp.calls.length]).toEqual([1, [], 0]);
+    await act(async () => prompt.answer(answer));
+    expect(fake.tcp.calls).toHaveLength(probes);
+    expect(screen.getAllByTestId(/^device-[\d.]+$/).map((c) => c.props.testID)).toEqual(
+      fixedEntries.map((ip) => `device-${ip}`),
+    );
+  });
+});
+
+describe("the sweep's own report", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('an attempt that fails in an unexpected way reaches the debug console, and the others still count', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = (host) =>
+      Promise.resolve(host === '10.0.0.7' ? osError(104) : host === '10.0.0.9' ? connected : timedOut);
+    renderFlow('DevicesScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(fake.console.lines.filter((l) => l.includes('10.0.0.7'))).toEqual([
+      'Unhandled error while probing 10.0.0.7:80: OS error 104',
+    ]);
+    expect(fake.console.lines).toContain('Found device: 10.0.0.9');
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { NodeTcpProbe } from '../host/tcp_probe';
 import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
-import { FakeTcp } from '../src/platform/fake';
+import { createFakePlatform, FakeTcp } from '../src/platform/fake';
+import { installPlatform } from '../src/platform/platform';
 import { listenOn, manyLoopbackAddresses, skipReason } from './loopback';
 
 async function collect(stream: AsyncIterable<NetworkAddress>): Promise<NetworkAddress[]> {
@@ -191,5 +192,27 @@ describe('the result stream', () => {
     const stream = NetworkAnalyzer.discover2('10.0.0', { tcp: new FakeTcp(() => new Promise(() => {})) });
     stream[Symbol.asyncIterator]();
     expect(() => stream[Symbol.asyncIterator]()).toThrow('listener already');
+  });
+});
+
+describe("the sweep's defaults: the installed platform's probe and debug console", () => {
+  test('probes through the installed probe and reports unexpected failures on its debug console', async () => {
+    const fake = createFakePlatform();
+    installPlatform(fake);
+    fake.tcp.answer = (host) =>
+      host === '10.1.2.7'
+        ? Promise.resolve(osError(104))
+        : host === '10.1.2.8'
+          ? Promise.reject(new Error('module missing'))
+          : Promise.resolve(host === '10.1.2.9' ? connected : timedOut);
+    const results = await collect(NetworkAnalyzer.discover2('10.1.2'));
+    expect(fake.tcp.calls).toHaveLength(255);
+    expect(fake.tcp.calls[0]).toEqual({ host: '10.1.2.1', port: 80, timeoutMs: 5000 });
+    expect(results.filter((r) => r.exists)).toEqual([new NetworkAddress(true, '10.1.2.9')]);
+    expect(results).toHaveLength(253);
+    expect(fake.console.lines).toEqual([
+      'Unhandled error while probing 10.1.2.7:80: OS error 104',
+      'Unhandled error while probing 10.1.2.8:80: Error: module missing',
+    ]);
   });
 });

@@ -164,7 +164,11 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
             />
           ) : null}
         </View>
-        <ScrollView style={styles.list} contentContainerStyle={[styles.listContent, centredColumn()]}>
+        <ScrollView
+          testID="device-list"
+          style={styles.list}
+          contentContainerStyle={[styles.listContent, centredColumn()]}
+        >
           {[...state.devices].map(deviceinfo)}
         </ScrollView>
         {AppLovindAds.mrecAd()}
