@@ -1,4 +1,10 @@
-import { bridgePath, tokenMetaName } from '../contracts/bridge_protocol';
+import {
+  bridgePath,
+  tokenMetaName,
+  type BridgeRequest,
+  type BridgeResponse,
+  type NetworkDetails,
+} from '../contracts/bridge_protocol';
 import { createPlatform } from '../src/platform/index.web';
 
 /** A socket that records where it was opened to and never connects anywhere. */
@@ -9,11 +15,11 @@ class RecordingSocket {
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
   onerror: (() => void) | null = null;
-  onmessage: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
   constructor(readonly url: string) {
     RecordingSocket.opened.push(url);
   }
-  send(): void {}
+  send(_data: string): void {}
   close(): void {}
 }
 
@@ -45,5 +51,52 @@ describe("the desktop edition's adapters", () => {
     expect(await services.permissions.locationStatus()).toBe('granted');
     expect(await services.wifi.getLocationServiceAuthorization()).toBe('unknown');
     expect(services.ads.AdView).toBeUndefined();
+  });
+
+  test("each Wi-Fi read gives its own field of the host's network details", async () => {
+    // Every field different, so that a read of the wrong one shows.
+    const details: NetworkDetails = {
+      name: 'LabNet',
+      bssid: '02:00:00:00:00:01',
+      ipv4: '192.0.2.23',
+      ipv6: '2001:db8::23',
+      mask: '255.255.255.128',
+      broadcast: '192.0.2.127',
+      gateway: '192.0.2.1',
+    };
+    class AnsweringSocket extends RecordingSocket {
+      constructor(url: string) {
+        super(url);
+        setTimeout(() => {
+          this.readyState = this.OPEN;
+          this.onopen?.();
+        }, 0);
+      }
+      override send(data: string): void {
+        const request = JSON.parse(data) as BridgeRequest;
+        const response: BridgeResponse = { id: request.id, ok: true, details };
+        setTimeout(() => this.onmessage?.({ data: JSON.stringify(response) }), 0);
+      }
+    }
+    globalThis.WebSocket = AnsweringSocket as unknown as typeof WebSocket;
+    const { wifi } = createPlatform();
+    const reads = [
+      wifi.getWifiName(),
+      wifi.getWifiBSSID(),
+      wifi.getWifiIP(),
+      wifi.getWifiIPv6(),
+      wifi.getWifiSubmask(),
+      wifi.getWifiBroadcast(),
+      wifi.getWifiGatewayIP(),
+    ];
+    expect(await Promise.all(reads)).toEqual([
+      'LabNet',
+      '02:00:00:00:00:01',
+      '192.0.2.23',
+      '2001:db8::23',
+      '255.255.255.128',
+      '192.0.2.127',
+      '192.0.2.1',
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import type os from 'node:os';
 
-import { parseProcRoute, readNetworkDetails, type DetailSources } from '../network_details';
+import { childWifiReader, parseProcRoute, readNetworkDetails, type DetailSources } from '../network_details';
 
 const v4 = (address: string, netmask: string, internal = false): os.NetworkInterfaceInfo => ({
   address,
@@ -79,4 +79,94 @@ test('the kernel routing table', () => {
   ].join('\n');
   expect(parseProcRoute(table)).toEqual({ iface: 'veth0', gateway: '10.99.0.1' });
   expect(parseProcRoute(table.split('\n').slice(0, 2).join('\n'))).toBeNull();
+});
+
+describe('the gateway and the Wi-Fi name belong to the interface shown', () => {
+  test('a default route whose interface has no IPv4 (a tunnel): another interface, and no gateway', async () => {
+    const asked: string[] = [];
+    const d = await readNetworkDetails(
+      sources({
+        interfaces: () => ({ tun0: [v6('2001:db8:1::5')], ...interfaces }),
+        defaultRoute: async () => ({ iface: 'tun0', gateway: '198.51.100.1' }),
+        wifi: async (iface) => {
+          asked.push(iface);
+          return { ssid: iface === 'docker0' ? 'Docker' : 'Other', bssid: null };
+        },
+      }),
+    );
+    expect(d).toMatchObject({ ipv4: '172.17.0.1', ipv6: null, gateway: null, name: 'Docker' });
+    expect(asked).toEqual(['docker0']);
+  });
+
+  test('the default route picks the interface, wherever it stands in the list', async () => {
+    const asked: string[] = [];
+    const d = await readNetworkDetails(
+      sources({
+        interfaces: () => ({ ...interfaces, eth1: [v4('198.51.100.7', '255.255.255.0')] }),
+        defaultRoute: async () => ({ iface: 'eth1', gateway: '198.51.100.1' }),
+        wifi: async (iface) => {
+          asked.push(iface);
+          return null;
+        },
+      }),
+    );
+    expect(d).toMatchObject({ ipv4: '198.51.100.7', gateway: '198.51.100.1', mask: '255.255.255.0' });
+    expect(asked).toEqual(['eth1']);
+  });
+});
+
+describe('the default route in the kernel table', () => {
+  const header = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
+  const route = (iface: string, destination: string, gateway: string, flags: string) =>
+    `${iface}\t${destination}\t${gateway}\t${flags}\t0\t0\t0\t00000000\t0\t0\t0`;
+  test.each([
+    [
+      'a default route that is down is passed over',
+      [route('wlan0', '00000000', '010200C0', '0002'), route('eth0', '00000000', '016433C6', '0003')],
+      { iface: 'eth0', gateway: '198.51.100.1' },
+    ],
+    [
+      'a route to a network, with a gateway, is not the default',
+      [route('eth0', '006433C6', '016433C6', '0003'), route('wlan0', '00000000', '017100CB', '0003')],
+      { iface: 'wlan0', gateway: '203.0.113.1' },
+    ],
+    [
+      'a default route without a gateway (a point-to-point link)',
+      [route('ppp0', '00000000', '00000000', '0001')],
+      { iface: 'ppp0', gateway: null },
+    ],
+    ['no default route', [route('eth0', '006433C6', '00000000', '0001')], null],
+  ])('%s', (_name, lines, expected) => {
+    expect(parseProcRoute([header, ...lines].join('\n'))).toEqual(expected);
+  });
+});
+
+describe("the Wi-Fi tools' answer", () => {
+  const answering = (connections: unknown) =>
+    childWifiReader({
+      command: [process.execPath, '-e', `console.log(${JSON.stringify(JSON.stringify(connections))})`],
+    });
+
+  test.each([
+    ['the connection of the interface asked about', 'wlan1', { ssid: 'Second', bssid: '02:00:00:00:00:02' }],
+    [
+      'the first connection, when none is on that interface',
+      'wlan9',
+      { ssid: 'First', bssid: '02:00:00:00:00:01' },
+    ],
+  ])('%s', async (_name, iface, expected) => {
+    const read = answering([
+      { iface: 'wlan0', ssid: 'First', bssid: '02:00:00:00:00:01' },
+      { iface: 'wlan1', ssid: 'Second', bssid: '02:00:00:00:00:02' },
+    ]);
+    expect(await read(iface)).toEqual(expected);
+  });
+
+  test('empty texts are absent values, and an answer that is not a list is none', async () => {
+    expect(await answering([{ iface: 'wlan0', ssid: '', bssid: '' }])('wlan0')).toEqual({
+      ssid: null,
+      bssid: null,
+    });
+    expect(await answering({ error: 'no tools' })('wlan0')).toBeNull();
+  });
 });
