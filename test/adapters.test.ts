@@ -14,6 +14,7 @@ import { nativeTcpProbe } from '../src/platform/native/tcp';
 import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
 import { PlatformError } from '../src/platform/errors';
+import { DeferredAnswers } from '../src/platform/fake';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
@@ -337,6 +338,46 @@ describe('the native permissions', () => {
     });
     expect(await permissions.requestLocationWhenInUse()).toBe('limited');
     expect(requestTemporaryFullAccuracy).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, LocationPermissionResponse, string[]]>([
+    ['the first prompt', ios('full', { status: 'undetermined' as never, granted: false }), ['location']],
+    [
+      'the precise location prompt after it',
+      ios('full', { status: 'undetermined' as never, granted: false }),
+      ['location', 'precise'],
+    ],
+    ['the precise location prompt of an approximate grant', ios('reduced'), ['precise']],
+  ])('iOS: the request completes only once the user has answered %s', async (_name, first, prompts) => {
+    let current = first;
+    const location = new DeferredAnswers<LocationPermissionResponse>();
+    const precise = new DeferredAnswers<boolean>();
+    const permissions = make({
+      androidApiLevel: null,
+      getForegroundPermissions: () => Promise.resolve(current),
+      requestForegroundPermissions: location.call,
+      requestTemporaryFullAccuracy: precise.call,
+    });
+    let answer: string | undefined;
+    const request = permissions.requestLocationWhenInUse().then((status) => (answer = status));
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    for (const prompt of prompts) {
+      await flush();
+      expect(answer).toBeUndefined();
+      if (prompt === 'location') {
+        current = prompts.includes('precise') ? ios('reduced') : ios('full');
+        location.answer(current);
+      } else {
+        current = ios('full');
+        precise.answer(true);
+      }
+    }
+    await request;
+    expect(answer).toBe('granted');
+    expect([location.calls.length, precise.calls.length]).toEqual([
+      prompts.filter((p) => p === 'location').length,
+      prompts.filter((p) => p === 'precise').length,
+    ]);
   });
 
   test.each<[string, boolean, string]>([
