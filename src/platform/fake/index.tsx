@@ -12,8 +12,6 @@ import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 /** In-memory stand-ins for every platform header, for tests. */
 
-export { deferred, DeferredAnswers, type Deferred } from './deferred';
-
 export class FakeFullscreenAds implements FullscreenAds {
   listener: FullscreenAdListener | undefined;
   readonly loads: string[] = [];
@@ -225,3 +223,6 @@ export function createFakePlatform(
     lifecycle: new FakeLifecycle(),
   };
 }
+
+/** Answers that settle when the test says so, for the fakes above and a test's own stand-ins. */
+export { deferred, DeferredAnswers, type Deferred } from './deferred';
