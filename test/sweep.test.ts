@@ -87,15 +87,24 @@ describe('sweep outcomes with a scripted probe', () => {
     }
   });
 
-  test('a failure that is not a socket error is reported, gives no result, and the sweep goes on', async () => {
-    const { stream, report } = sweep((host) =>
-      host.endsWith('.9') ? Promise.reject(new Error('module missing')) : Promise.resolve(connected),
-    );
-    const results = await collect(stream);
-    expect(results).toHaveLength(254);
-    expect(report).toHaveBeenCalledTimes(1);
-    expect(report.mock.calls[0][0]).toContain('module missing');
-  });
+  test.each<[string, () => Promise<ProbeOutcome>]>([
+    ['rejected', () => Promise.reject(new Error('module missing'))],
+    [
+      'thrown at once',
+      () => {
+        throw new Error('module missing');
+      },
+    ],
+  ])(
+    'a failure that is not a socket error (%s) is reported, gives no result, and the sweep goes on',
+    async (_how, fail) => {
+      const { stream, report } = sweep((host) => (host.endsWith('.9') ? fail() : Promise.resolve(connected)));
+      const results = await collect(stream);
+      expect(results).toHaveLength(254);
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report.mock.calls[0][0]).toContain('module missing');
+    },
+  );
 
   test('results arrive in order of settlement, not host order', async () => {
     jest.useFakeTimers();
