@@ -388,6 +388,8 @@ describe('createPlatform()', () => {
     const { max, NetInfo, Location } = libraryMocks();
     jest.mocked(veltoNetModule.requireVeltoNet).mockReturnValue(veltoNet);
     Location.getForegroundPermissionsAsync.mockResolvedValue(precise.ios);
+    Location.requestForegroundPermissionsAsync.mockResolvedValue(deniedForGood);
+    Location.hasServicesEnabledAsync.mockResolvedValue(false);
     NetInfo.fetch.mockResolvedValue(onWifi);
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     const addEventListener = jest.spyOn(AppState, 'addEventListener');
@@ -405,7 +407,8 @@ describe('createPlatform()', () => {
     expect(NetInfo.fetch).toHaveBeenCalledWith('wifi');
     expect(veltoNet.linkDetails).toHaveBeenCalled();
     expect(await platform.permissions.locationStatus()).toBe('granted');
-    expect(await platform.permissions.locationWhenInUseServiceStatus()).toBe('enabled');
+    expect(await platform.permissions.requestLocationWhenInUse()).toBe('permanentlyDenied');
+    expect(await platform.permissions.locationWhenInUseServiceStatus()).toBe('disabled');
     await platform.permissions.openAppSettings();
     expect(openSettings).toHaveBeenCalled();
     platform.lifecycle.subscribe(() => {})();
@@ -419,6 +422,16 @@ describe('createPlatform()', () => {
     expect(max.AppOpenAd.loadAd).toHaveBeenCalledWith('fedcba9876543210');
     await platform.ads.initialize('k'.repeat(86));
     expect(max.default.initialize).toHaveBeenCalledWith('k'.repeat(86));
+    const listener = {} as AdViewListener;
+    render(
+      createElement(platform.ads.AdView!, {
+        adUnitId: '0123456789abcdef',
+        format: 'mrec',
+        autoRefresh: true,
+        listener,
+      }),
+    );
+    expect(max.AdView.mock.calls.at(-1)[0]).toMatchObject({ adFormat: 'MREC' });
     if (Platform.OS === 'android') {
       expect(await platform.permissions.requestLocalNetwork()).toBe('granted');
       expect(check).toHaveBeenCalledWith(localNetwork);
