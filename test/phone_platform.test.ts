@@ -297,7 +297,7 @@ describe('the phone composition root', () => {
       [['veltoNet.probe', '127.0.0.1', 80, 5000, 0]],
       { kind: 'connected' },
     ],
-  ])('%s (%s) is backed by %j', async (_name, os, answers, call, asked, answer) => {
+  ])('%s (%s): what the libraries are asked', async (_name, os, answers, call, asked, answer) => {
     const { platform, calls } = composed(os, answers);
     await expect(call(platform)).resolves.toEqual(answer);
     expect(calls).toEqual(asked);
