@@ -448,7 +448,9 @@ describe('the look of the splash screen', () => {
       const { colors, start, end } = screen.UNSAFE_getByType(LinearGradient).props;
       return { colors, start, end };
     };
-    renderFlow('SplashScreen', withFakes());
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('SplashScreen', fake);
     const splash = gradient();
     renderFlow('WelcomeScreen', withFakes());
     expect(gradient()).toEqual(splash);
