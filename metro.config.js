@@ -12,10 +12,22 @@ const iconSetNames = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// The web start's floor (bench/web_start.ts): with VELTO_BENCH_FLOOR set, the entry starts the smallest
+// app that draws the splash instead of this one, built the same way from the same page.
+const entry = path.join(__dirname, 'index.ts');
+const floor = new Map(
+  Object.entries({
+    './src/main': path.join(__dirname, 'bench/floor/main.tsx'),
+    './src/platform': path.join(__dirname, 'bench/floor/platform.ts'),
+  }),
+);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconSetNames.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
+  }
+  if (process.env.VELTO_BENCH_FLOOR && context.originModulePath === entry && floor.has(moduleName)) {
+    return { type: 'sourceFile', filePath: floor.get(moduleName) };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,6 +1,7 @@
 /**
  * The browser edition in the lab: its sweep through the page, the bridge and the host, next to the Node
- * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts).
+ * adapter's sweep of the same /24 from the same namespace; then its cold starts beside the floor's and
+ * the hand-over from the page's splash to the app's (web_start.ts).
  * Needs Linux, root and Chromium.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -27,6 +28,12 @@ export async function labBench(runs: number): Promise<void> {
     env,
     stdio: 'ignore',
   });
+  // The web start's floor, from the same page and the same build (metro.config.js).
+  execFileSync('npx', ['tsx', 'scripts/web.ts', 'build', '--out', 'dist-floor'], {
+    cwd: root,
+    env: { ...env, VELTO_BENCH_FLOOR: '1' },
+    stdio: 'ignore',
+  });
   execFileSync('bash', ['e2e/lab.sh', 'up'], { cwd: root, stdio: 'ignore' });
   try {
     const result = spawnSync(
@@ -46,7 +53,7 @@ export async function labBench(runs: number): Promise<void> {
     if (result.status !== 0) console.log('lab sweep: failed');
     const start = spawnSync(
       'ip',
-      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/web_start.ts', '9'],
+      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/web_start.ts', '9', '3'],
       { cwd: root, stdio: 'inherit' },
     );
     if (start.status !== 0) console.log('web start: failed');

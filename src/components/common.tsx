@@ -1,5 +1,4 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -7,21 +6,16 @@ import { Appbar } from 'react-native-paper';
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { notWaitedFor } from '../platform/errors';
 import { fonts } from '../theme';
+import { DiagonalGradient } from './diagonal_gradient';
+import { gradientColors } from './gradient';
 
-/** The diagonal four-colour background of the splash and welcome screens. */
-export const gradientColors = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'] as const;
+export { gradientColors } from './gradient';
 
 export function GradientBackground({ children }: { children: ReactNode }) {
   return (
-    <LinearGradient
-      testID="gradient-background"
-      colors={gradientColors}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={StyleSheet.absoluteFill}
-    >
+    <DiagonalGradient testID="gradient-background" colors={gradientColors} style={StyleSheet.absoluteFill}>
       {children}
-    </LinearGradient>
+    </DiagonalGradient>
   );
 }
 

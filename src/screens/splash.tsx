@@ -1,17 +1,10 @@
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  PanResponder,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type ImageSourcePropType,
-} from 'react-native';
+import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, GradientBackground } from '../components/common';
+import { centredColumn } from '../components/common';
+import { SplashPicture } from '../components/splash_picture';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
@@ -36,7 +29,6 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
-  const { height } = useWindowDimensions();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
 
@@ -83,23 +75,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 
   return (
-    <GradientBackground>
-      <View style={styles.column}>
-        <Image
-          testID="splash-icon"
-          accessibilityLabel="Velto"
-          source={require('../../assets/images/icon.png') as ImageSourcePropType}
-          style={{ height: height * 0.2, width: height * 0.2 }}
-          resizeMode="contain"
-        />
-        <View style={styles.flex} />
-        <ActivityIndicator
-          testID="splash-spinner"
-          color="#ffffff"
-          size="large"
-          accessibilityLabel="Checking the internet connection"
-        />
-      </View>
+    <SplashPicture>
       <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}
@@ -113,13 +89,11 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           <Text style={styles.snackText}>{offlineWarning}</Text>
         </Snackbar>
       </View>
-    </GradientBackground>
+    </SplashPicture>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', paddingTop: '30%', paddingBottom: 64 },
-  flex: { flex: 1 },
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   snack: { backgroundColor: '#d32f2f' },
   snackText: { color: '#ffffff', fontWeight: 'bold' },

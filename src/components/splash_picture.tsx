@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { DiagonalGradient } from './diagonal_gradient';
+import { gradientColors } from './gradient';
+import { TimelineSpinner } from './timeline_spinner';
+
+const icon = require('../../assets/images/icon.png') as number;
+
+/**
+ * What the splash screen shows, in one column at every size: the icon (a fifth of the height tall, its
+ * top a fifth of the height down), flexible space, and the spinner 64 px off the bottom, on the
+ * gradient. The page's own splash (public/index.html) draws the same picture before the script runs.
+ * Only this, and what it imports, stands between the page's start and the app's splash.
+ */
+export function SplashPicture({ children }: { children?: ReactNode }) {
+  const { height } = useWindowDimensions();
+  return (
+    <DiagonalGradient testID="gradient-background" colors={gradientColors} style={StyleSheet.absoluteFill}>
+      <View style={[styles.column, { paddingTop: height * 0.2 }]}>
+        <Image
+          testID="splash-icon"
+          accessibilityLabel="Velto"
+          source={icon}
+          // Drawn from the first frame (on the web the page has already loaded it for its own splash);
+          // without it the web image stays empty until its load event.
+          defaultSource={icon}
+          style={{ height: height * 0.2, width: height * 0.2 }}
+          resizeMode="contain"
+        />
+        <View style={styles.flex} />
+        <TimelineSpinner
+          testID="splash-spinner"
+          color="#ffffff"
+          size="large"
+          accessibilityLabel="Checking the internet connection"
+        />
+      </View>
+      {children}
+    </DiagonalGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', paddingBottom: 64 },
+  flex: { flex: 1 },
+});
