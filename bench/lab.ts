@@ -46,7 +46,7 @@ export async function labBench(runs: number): Promise<void> {
         '--import',
         'tsx',
         'bench/lab_inside.ts',
-        String(Math.min(runs, 5)),
+        String(Math.min(runs, 10)),
       ],
       { cwd: root, stdio: 'inherit' },
     );
