@@ -24,6 +24,40 @@ async function expectAt(app: AppPage, where: { path: string; title: string; text
   assert.equal(await app.page.title(), where.title);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const near = (a: number, b: number, what: string, by = 1) =>
+  assert.ok(Math.abs(a - b) <= by, `${what}: ${a.toFixed(1)} where ${b.toFixed(1)} was expected`);
+const box = async (app: AppPage, testId: string): Promise<Box> =>
+  (await app.page.getByTestId(testId).first().boundingBox())!;
+
+/** Each line of the text as drawn: the glyphs' own boxes, not the (full-width) element's. */
+const drawnLines = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    const element = Array.from(document.querySelectorAll('div, span')).find((e) => e.textContent === t)!;
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return Array.from(range.getClientRects()).map((r) => ({
+      x: r.x,
+      y: r.y,
+      width: r.width,
+      height: r.height,
+    }));
+  }, text);
+
+/** Whether the first face the element's font asks for is one the page has loaded (not a fallback). */
+const drawnInLoadedFace = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    const element = Array.from(document.querySelectorAll('div, span')).find((e) => e.textContent === t)!;
+    const family = getComputedStyle(element)
+      .fontFamily.split(',')[0]
+      .trim()
+      .replace(/^["']|["']$/g, '');
+    const faces = Array.from(document.fonts as unknown as ArrayLike<FontFace>).filter(
+      (f) => f.family.replace(/^["']|["']$/g, '') === family,
+    );
+    return { family, loaded: faces.some((f) => f.status === 'loaded') };
+  }, text);
+
 const at = {
   selectType: { path: '/device-type', title: 'Select Device Type · Velto', text: 'Select Device Type' },
   iosList: { path: '/device-type/ios', title: 'Select iOS Device · Velto', text: 'Select iOS Device' },
@@ -49,6 +83,14 @@ describe('the web edition as a page, in the lab', () => {
         app = await openApp(session.browser(), session.host().url, viewport);
         await app.page.getByText(offline).first().waitFor({ timeout: 15_000 });
         await look('1-splash-offline');
+        // One column at every size: the icon a fifth of the height tall with its top a fifth of the
+        // height down, the spinner 64 px off the bottom, both centred.
+        const icon = await box(app, 'splash-icon');
+        const spinner = await box(app, 'splash-spinner');
+        near(icon.y, viewport.height * 0.2, 'icon top');
+        near(icon.height, viewport.height * 0.2, 'icon height');
+        near(spinner.y + spinner.height, viewport.height - 64, 'spinner bottom');
+        for (const b of [icon, spinner]) near(b.x + b.width / 2, viewport.width / 2, 'centre');
         labCommand('resolvers', 'on');
         await app.page.getByRole('button', { name: 'Close ad' }).waitFor({ timeout: 20_000 });
         await look('2-app-open-ad');
@@ -56,6 +98,14 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await app.text(welcome);
         await look('3-welcome');
+        // The invitation and the button read as one centred block: every line of the text is centred
+        // on the button.
+        const button = (await app.page.getByRole('button', { name: 'Get Started' }).boundingBox())!;
+        const lines = await drawnLines(app.page, welcome);
+        assert.ok(lines.length > 0);
+        for (const line of lines) {
+          near(line.x + line.width / 2, button.x + button.width / 2, 'welcome line centre', 2);
+        }
       });
 
       test('device type, model, home and devices', async () => {
@@ -64,6 +114,9 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
+        // The rows are drawn in the face they ask for, loaded by the app, not in a fallback.
+        const face = await drawnInLoadedFace(page, 'Android');
+        assert.ok(face.loaded, `the rows ask for "${face.family}", which the page has not loaded`);
         await page.getByText('iOS', { exact: true }).click();
         await app.closeAds();
         await expectAt(app, at.iosList);
@@ -72,6 +125,12 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.home);
         await look('6-home');
+        // The title bar's back action, title and actions keep to the content's column (the details
+        // card stands in it with the page's 16 px padding on each side).
+        const bar = await box(app, 'appbar-header');
+        const details = await box(app, 'wifi-details');
+        near(bar.x, details.x - 16, 'title bar left');
+        near(bar.x + bar.width, details.x + details.width + 16, 'title bar right');
         await page.getByRole('button', { name: 'Get connected device(s)' }).click();
         await app.closeAds();
         await expectAt(app, at.devices);
@@ -81,6 +140,19 @@ describe('the web edition as a page, in the lab', () => {
         await page.getByTestId('bandwidth-dialog').getByText('100.0 kb/s').waitFor();
         await page.waitForTimeout(500); // the dialog's fade-in
         await look('8-bandwidth-dialog');
+        // The slider is in the theme's colour, as the dialog's buttons are.
+        const colours = await page.evaluate(() => {
+          const slider = document.querySelector('[data-testid="bandwidth-slider"]')!;
+          const [track, thumb] = Array.from(slider.children).map((c) => getComputedStyle(c).backgroundColor);
+          const label = Array.from(document.querySelectorAll('[data-testid="bandwidth-dialog"] div')).find(
+            (e) => e.textContent === 'Confirm' && e.children.length === 0,
+          )!;
+          return { track, thumb, theme: getComputedStyle(label).color };
+        });
+        assert.deepEqual(
+          { track: colours.track, thumb: colours.thumb },
+          { track: colours.theme, thumb: colours.theme },
+        );
       });
 
       test('the layout keeps to a centred column in a wide window and fills a phone', async () => {

@@ -6,6 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -77,16 +78,21 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          linking={web ? linking : undefined}
-          documentTitle={{
-            enabled: web,
-            formatter: (options) => documentTitle(options?.title as string | undefined),
-          }}
-        >
-          <Screens />
-        </NavigationContainer>
-        <PlatformNotice />
+        {/* The platform's notice above the screens, in the column: it takes room, it hides nothing. */}
+        <View style={styles.window}>
+          <PlatformNotice />
+          <View style={styles.window}>
+            <NavigationContainer
+              linking={web ? linking : undefined}
+              documentTitle={{
+                enabled: web,
+                formatter: (options) => documentTitle(options?.title as string | undefined),
+              }}
+            >
+              <Screens />
+            </NavigationContainer>
+          </View>
+        </View>
         {Overlay ? <Overlay /> : null}
       </PaperProvider>
     </SafeAreaProvider>
@@ -122,3 +128,7 @@ export function main(register: (root: ComponentType) => void = registerRootCompo
   register(Root);
   return ready;
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1 },
+});

@@ -32,7 +32,9 @@ export function TitleBar({
   overflow?: boolean;
 }) {
   return (
-    <Appbar.Header>
+    // In a wide window the bar's background spans the window, its back action, title and actions keep
+    // to the content's centred column.
+    <Appbar.Header style={centredColumn()}>
       {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}

@@ -31,6 +31,10 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
+  // While the platform says it cannot reach the network itself (its notice says why and what to do),
+  // the check fails for that reason: one notice, not a second one saying the same less well.
+  const [platformOffline, setPlatformOffline] = useState(false);
+  useEffect(() => platform().notices?.subscribe((notice) => setPlatformOffline(notice.offline)), []);
 
   useEffect(() => {
     const gone = new AbortController();
@@ -80,7 +84,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         <Snackbar
           key={warnings}
           testID="offline-warning"
-          visible={warningVisible}
+          visible={warningVisible && !platformOffline}
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
           style={styles.snack}

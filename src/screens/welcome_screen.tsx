@@ -40,6 +40,8 @@ const styles = StyleSheet.create({
     lineHeight: 30,
     fontWeight: '600',
     color: '#ffffff',
+    // Centred over the centred button, so that the two read as one block at every width.
+    textAlign: 'center',
   },
   centre: { alignItems: 'center' },
   button: { borderRadius: 24, alignSelf: 'center' },
