@@ -4,6 +4,20 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// On the web the start is the script's: with inline requires a module runs when first used instead of
+// when the bundle loads, so the splash waits only for what it draws; with ESM import support (and the
+// tree shaking that scripts/web.ts turns on for an export) unused exports are dropped. Both are marked
+// unstable in Metro and Expo, so the phone bundles keep the defaults.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = (await getTransformOptions?.(entryPoints, options, getDependenciesOf)) ?? {};
+  if (options.platform !== 'web') return base;
+  return {
+    ...base,
+    transform: { ...base.transform, experimentalImportSupport: true, inlineRequires: true },
+  };
+};
+
 // On the web the icon font would be a 1.3 MB download (and its glyph map 200 KB of script) for five
 // icons: draw those few as SVG instead. Paper asks for the icon set under each of these names in turn.
 const webIcons = path.join(__dirname, 'src/platform/web/material_icons.tsx');

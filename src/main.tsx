@@ -4,7 +4,7 @@ import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -38,15 +38,27 @@ export function Screens({
       screenOptions={{ headerShown: false, animation: 'default', presentation: 'card' }}
     >
       <Stack.Screen name="SplashScreen" component={SplashScreen} options={screenTitles.SplashScreen} />
-      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} options={screenTitles.WelcomeScreen} />
+      {/*
+        The other screens are fetched from their modules when first shown: with the web build's inline
+        requires (metro.config.js) their modules then run only then, not before the splash is drawn.
+      */}
+      <Stack.Screen
+        name="WelcomeScreen"
+        getComponent={() => WelcomeScreen}
+        options={screenTitles.WelcomeScreen}
+      />
       <Stack.Screen
         name="SelectDeviceInfos"
-        component={SelectDeviceInfos}
+        getComponent={() => SelectDeviceInfos}
         options={screenTitles.SelectDeviceInfos}
       />
-      <Stack.Screen name="IOSDevices" component={IOSDevices} options={screenTitles.IOSDevices} />
-      <Stack.Screen name="HomePage" component={HomePage} options={screenTitles.HomePage} />
-      <Stack.Screen name="DevicesScreen" component={DevicesScreen} options={screenTitles.DevicesScreen} />
+      <Stack.Screen name="IOSDevices" getComponent={() => IOSDevices} options={screenTitles.IOSDevices} />
+      <Stack.Screen name="HomePage" getComponent={() => HomePage} options={screenTitles.HomePage} />
+      <Stack.Screen
+        name="DevicesScreen"
+        getComponent={() => DevicesScreen}
+        options={screenTitles.DevicesScreen}
+      />
     </Stack.Navigator>
   );
 }
@@ -59,20 +71,50 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
+const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_600SemiBold };
+
+/**
+ * Loads the app's fonts: at once on a phone, and on a page only once its first frame is drawn. The
+ * splash has no text in them, so their fetch (and the style changes that register them) must not hold
+ * that frame back; they have come long before the welcome screen.
+ */
+function useAppFonts(afterFirstFrame: boolean): [loaded: boolean, error: Error | null] {
+  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      loadAsync(appFonts).then(
+        () => live && setState([true, null]),
+        (error: Error) => live && setState([false, error]),
+      );
+    if (!afterFirstFrame) {
+      void load();
+      return () => {
+        live = false;
+      };
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callbacks run before it is painted; a task queued from them runs after.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => void load(), 0)));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [afterFirstFrame]);
+  return state;
+}
+
 export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null } = {}) {
   useInterstitialTicker();
-  const [fontsLoaded, fontError] = useFonts({
-    RopaSans_400Regular,
-    Roboto_400Regular,
-    Roboto_600SemiBold,
-  });
+  const web = platform().info.os === 'web';
+  const [fontsLoaded, fontError] = useAppFonts(web);
   useEffect(() => {
     if (fontError) platform().console.log('Fonts failed to load; using the system fonts', fontError);
   }, [fontError]);
   // A phone has the fonts in the app and waits the moment they take. A page would wait for their
   // download, so it draws at once: the splash has no text in them, and they have come long before
   // the welcome screen.
-  const web = platform().info.os === 'web';
   const { Overlay } = platform().ads;
   if (!fontsLoaded && !fontError && !web) return null;
   return (
