@@ -60,8 +60,10 @@ export function startHostProcess(distDir = labBundle, port = 0): Promise<Running
           resolve({
             url: match[1],
             lines,
+            // A host already stopped (a test's own stop, then a failure and its clean-up) is done.
             stop: () =>
               new Promise<void>((r) => {
+                if (child.exitCode !== null || child.signalCode !== null) return r();
                 child.once('exit', () => r());
                 child.kill('SIGTERM');
               }),

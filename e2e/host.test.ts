@@ -145,10 +145,18 @@ describe('the desktop host against pages and restarts', () => {
       // The notice hides no action: each can still be pressed where it stands (a trial click fails
       // when something else would take the click), and the title bar lies below the notice.
       for (const name of ['Back', 'Refresh', 'More options', 'Get connected device(s)']) {
-        await app.page.getByRole('button', { name }).last().click({ trial: true, timeout: 2000 });
+        await app.page
+          .getByRole('button', { name })
+          .filter({ visible: true })
+          .first()
+          .click({ trial: true, timeout: 2000 });
       }
       const notice = (await app.page.getByTestId('platform-notice').boundingBox())!;
-      const bar = (await app.page.getByTestId('appbar-header').boundingBox())!;
+      const bar = (await app.page
+        .getByTestId('appbar-header')
+        .filter({ visible: true })
+        .first()
+        .boundingBox())!;
       assert.ok(notice.y + notice.height <= bar.y + 0.5, 'the notice lies over the title bar');
       host = await startHostProcess(labBundle, port);
       await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });

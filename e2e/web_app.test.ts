@@ -28,12 +28,16 @@ type Box = { x: number; y: number; width: number; height: number };
 const near = (a: number, b: number, what: string, by = 1) =>
   assert.ok(Math.abs(a - b) <= by, `${what}: ${a.toFixed(1)} where ${b.toFixed(1)} was expected`);
 const box = async (app: AppPage, testId: string): Promise<Box> =>
-  (await app.page.getByTestId(testId).first().boundingBox())!;
+  // Screens under the top one stay in the page, hidden: the one on screen is meant.
+  (await app.page.getByTestId(testId).filter({ visible: true }).first().boundingBox())!;
 
 /** Each line of the text as drawn: the glyphs' own boxes, not the (full-width) element's. */
 const drawnLines = (page: Page, text: string) =>
   page.evaluate((t) => {
-    const element = Array.from(document.querySelectorAll('div, span')).find((e) => e.textContent === t)!;
+    // The element that holds the text itself, not one of its wrappers.
+    const element = Array.from(document.querySelectorAll('div, span')).find((e) =>
+      Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === t),
+    )!;
     const range = document.createRange();
     range.selectNodeContents(element);
     return Array.from(range.getClientRects()).map((r) => ({
@@ -47,7 +51,10 @@ const drawnLines = (page: Page, text: string) =>
 /** Whether the first face the element's font asks for is one the page has loaded (not a fallback). */
 const drawnInLoadedFace = (page: Page, text: string) =>
   page.evaluate((t) => {
-    const element = Array.from(document.querySelectorAll('div, span')).find((e) => e.textContent === t)!;
+    // The element that holds the text itself, not one of its wrappers.
+    const element = Array.from(document.querySelectorAll('div, span')).find((e) =>
+      Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === t),
+    )!;
     const family = getComputedStyle(element)
       .fontFamily.split(',')[0]
       .trim()
@@ -72,6 +79,8 @@ describe('the web edition as a page, in the lab', () => {
     describe(`at the ${size} size (${viewport.width}x${viewport.height})`, () => {
       let app: AppPage;
       const findings: string[] = [];
+      /** Where a screen leaves the theme's fonts or colours (asserted below). */
+      const themeFindings: string[] = [];
       /** Every screen: a screenshot, and what axe-core finds serious or critical there (asserted below). */
       const look = async (name: string) => {
         await app.shot(`${size}-${name}`);
@@ -114,9 +123,11 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
-        // The rows are drawn in the face they ask for, loaded by the app, not in a fallback.
+        // The rows are drawn in the face they ask for, loaded by the app, not in a fallback (asserted
+        // below, so that the walk goes on).
         const face = await drawnInLoadedFace(page, 'Android');
-        assert.ok(face.loaded, `the rows ask for "${face.family}", which the page has not loaded`);
+        if (!face.loaded)
+          themeFindings.push(`the rows ask for "${face.family}", which the page has not loaded`);
         await page.getByText('iOS', { exact: true }).click();
         await app.closeAds();
         await expectAt(app, at.iosList);
@@ -149,10 +160,11 @@ describe('the web edition as a page, in the lab', () => {
           )!;
           return { track, thumb, theme: getComputedStyle(label).color };
         });
-        assert.deepEqual(
-          { track: colours.track, thumb: colours.thumb },
-          { track: colours.theme, thumb: colours.theme },
-        );
+        if (colours.track !== colours.theme || colours.thumb !== colours.theme) {
+          themeFindings.push(
+            `the slider is ${colours.track} (thumb ${colours.thumb}), the theme's colour ${colours.theme}`,
+          );
+        }
       });
 
       test('the layout keeps to a centred column in a wide window and fills a phone', async () => {
@@ -176,6 +188,10 @@ describe('the web edition as a page, in the lab', () => {
 
       test('axe-core finds nothing serious or critical on any screen', () => {
         assert.deepEqual(findings, []);
+      });
+
+      test("the list rows are in the theme's loaded face and the slider in the theme's colour", () => {
+        assert.deepEqual(themeFindings, []);
       });
 
       if (size !== 'desktop') return;
