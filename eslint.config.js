@@ -79,7 +79,7 @@ module.exports = defineConfig([
   ...nativeModules.flatMap((folder) => importsOnly(folder)),
   ...importsOnly('contracts', { contracts: false, paths: nativeLibraries }),
   {
-    // Tests load modules afresh with jest.isolateModules and mock factories, which need require().
+    // Jest's mock factories and the setup's lazy loads need require().
     files: ['test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -5,13 +5,11 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { labBundle, launchBrowser, root, startHostProcess, viewports } from '../e2e/harness';
+import { floorBundle, labBundle, launchBrowser, startHostProcess, viewports } from '../e2e/harness';
 import { median } from './sweep';
-
-export const floorBundle = path.join(root, 'dist-floor');
 
 export const targets = {
   splashPaintMs: 250,
@@ -24,9 +22,21 @@ export const targets = {
 
 type Viewport = { width: number; height: number };
 
-/** One splash's figures in one start. */
-interface SplashFigures {
-  /** From the navigation's start until the splash icon was on screen. */
+/**
+ * The moments of a start that the page marks in its own performance timeline (public/index.html and
+ * src/moments.ts), naming each on its debug console as it comes. The bench only listens while the page
+ * starts, so that nothing of the driver's runs in it then, and reads the timeline once every moment is
+ * marked. Another figure of the start is another entry here, with its mark in the page.
+ */
+const moments = {
+  page: { mark: 'velto:page-splash', what: "the page's splash (index.html, before the script)" },
+  app: { mark: 'velto:app-splash', what: "the app's splash (drawn by the app over it)" },
+} as const;
+type Moment = keyof typeof moments;
+
+/** One moment's figures in one start. */
+interface MomentFigures {
+  /** From the navigation's start until the moment: once the first frame that draws it is out. */
   paintMs: number;
   /** What went over the wire before then, as the host served it. */
   bytes: number;
@@ -36,32 +46,99 @@ interface SplashFigures {
 }
 
 interface StartFigures {
-  page: SplashFigures;
-  app: SplashFigures;
+  moments: Record<Moment, MomentFigures>;
   firstContentfulPaintMs: number;
 }
 
-/**
- * In the page, before any of its scripts: note the frame in which each splash is first on screen, the
- * page's own (public/index.html, drawn before the script has run) and the app's; when the app first
- * draws into its root; and when the page's splash goes. A string, so that nothing the TypeScript loader
- * adds to functions travels into the page.
- */
-const watchSplash = `
-  const watch = (selector, name) => {
-    const look = () => {
-      const img = document.querySelector(selector);
-      if (img && img.complete && img.naturalWidth > 0) {
-        // The frame after the one in which it was laid out is the first with it on screen.
-        requestAnimationFrame(() => (window[name] = performance.now()));
-        return;
-      }
-      requestAnimationFrame(look);
+const gzipCache = new Map<string, number>();
+function gzipSize(distDir: string, urlPath: string): number {
+  const file = path.join(distDir, decodeURIComponent(urlPath));
+  const inBuild = (() => {
+    try {
+      return statSync(file).isFile() ? file : path.join(distDir, 'index.html');
+    } catch {
+      return path.join(distDir, 'index.html');
+    }
+  })();
+  let size = gzipCache.get(inBuild);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(inBuild), { level: 6 }).length;
+    gzipCache.set(inBuild, size);
+  }
+  return size;
+}
+
+/** Resolves once the page has named every one of `marks` on its debug console. */
+function marked(page: Page, marks: string[], timeoutMs: number): Promise<void> {
+  const waiting = new Set(marks);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`the page did not mark ${[...waiting].join(', ')}`));
+    }, timeoutMs);
+    const listen = (message: ConsoleMessage) => {
+      if (message.type() !== 'debug' || !waiting.delete(message.text()) || waiting.size > 0) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
     };
-    requestAnimationFrame(look);
-  };
-  watch('#velto-splash img', '__pageSplash');
-  watch('[data-testid="splash-icon"] img', '__appSplash');
+    page.on('console', listen);
+  });
+}
+
+type Timed = { paint: number; bytes: number; paths: string[] };
+
+async function coldStart(url: string, distDir: string, viewport: Viewport): Promise<StartFigures> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport });
+    const marks = Object.fromEntries(Object.entries(moments).map(([m, { mark }]) => [m, mark]));
+    const started = marked(page, Object.values(marks), 20_000);
+    await page.goto(url);
+    await started;
+    // The start is over: reading its timeline now takes nothing from it.
+    const { fcp, timed } = await page.evaluate((marks) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      // Anonymous callbacks only: the loader names named functions with a helper the page lacks.
+      const timed = Object.entries(marks).map(([moment, mark]) => {
+        const paint = performance.getEntriesByName(mark, 'mark')[0].startTime;
+        const before = resources.filter((r) => r.responseEnd <= paint);
+        const figures = {
+          paint,
+          bytes: nav.transferSize + before.reduce((sum, r) => sum + r.transferSize, 0),
+          paths: [new URL(nav.name).pathname, ...before.map((r) => new URL(r.name).pathname)],
+        };
+        return [moment, figures];
+      });
+      return {
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        timed: Object.fromEntries(timed) as Record<string, Timed>,
+      };
+    }, marks);
+    const figures = (t: Timed): MomentFigures => ({
+      paintMs: t.paint,
+      bytes: t.bytes,
+      gzipBytes: t.paths.reduce((sum, p) => sum + gzipSize(distDir, p), 0),
+      files: t.paths,
+    });
+    const keys = Object.keys(moments) as Moment[];
+    return {
+      moments: Object.fromEntries(keys.map((m) => [m, figures(timed[m])])) as Record<Moment, MomentFigures>,
+      firstContentfulPaintMs: fcp,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * For a filmed start, in the page before any of its scripts: when the app first draws into its root,
+ * how far its spinner's turn stands from the page's once both are there, and when the page's splash
+ * goes. A string, so that nothing the TypeScript loader adds to functions travels into the page. (The
+ * timed starts run no such script.)
+ */
+const watchHandOver = `
   new MutationObserver((records, observer) => {
     const rootElement = document.getElementById('root');
     if (rootElement && rootElement.childElementCount > 0 && window.__appDrew === undefined) {
@@ -88,70 +165,6 @@ const watchSplash = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-const gzipCache = new Map<string, number>();
-function gzipSize(distDir: string, urlPath: string): number {
-  const file = path.join(distDir, decodeURIComponent(urlPath));
-  const inBuild = (() => {
-    try {
-      return statSync(file).isFile() ? file : path.join(distDir, 'index.html');
-    } catch {
-      return path.join(distDir, 'index.html');
-    }
-  })();
-  let size = gzipCache.get(inBuild);
-  if (size === undefined) {
-    size = gzipSync(readFileSync(inBuild), { level: 6 }).length;
-    gzipCache.set(inBuild, size);
-  }
-  return size;
-}
-
-type Timed = { paint: number; bytes: number; paths: string[] };
-
-async function readSplashes(page: Page, distDir: string): Promise<StartFigures> {
-  const { fcp, timed } = await page.evaluate(() => {
-    const marks = window as unknown as Record<string, number>;
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    // Anonymous callbacks only: the loader names named functions with a helper the page lacks.
-    const [pageSplash, appSplash] = [marks.__pageSplash, marks.__appSplash].map((paint) => {
-      const before = resources.filter((r) => r.responseEnd <= paint);
-      return {
-        paint,
-        bytes: nav.transferSize + before.reduce((sum, r) => sum + r.transferSize, 0),
-        paths: [new URL(nav.name).pathname, ...before.map((r) => new URL(r.name).pathname)],
-      };
-    });
-    return {
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      timed: { page: pageSplash, app: appSplash },
-    };
-  });
-  const figures = (t: Timed): SplashFigures => ({
-    paintMs: t.paint,
-    bytes: t.bytes,
-    gzipBytes: t.paths.reduce((sum, p) => sum + gzipSize(distDir, p), 0),
-    files: t.paths,
-  });
-  return { page: figures(timed.page), app: figures(timed.app), firstContentfulPaintMs: fcp };
-}
-
-async function coldStart(url: string, distDir: string, viewport: Viewport): Promise<StartFigures> {
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport });
-    await page.addInitScript({ content: watchSplash });
-    await page.goto(url);
-    await page.waitForFunction('window.__pageSplash && window.__appSplash', null, {
-      timeout: 20_000,
-      polling: 50,
-    });
-    return await readSplashes(page, distDir);
-  } finally {
-    await browser.close();
-  }
-}
-
 interface HandOver {
   /** Pixels outside the spinners that differ from the page's splash, in the worst frame, and where. */
   changed: Changed;
@@ -174,7 +187,7 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport });
-    await page.addInitScript({ content: watchSplash });
+    await page.addInitScript({ content: watchHandOver });
     const cdp = await page.context().newCDPSession(page);
     const frames: { at: number; data: string }[] = [];
     cdp.on('Page.screencastFrame', (frame) => {
@@ -183,18 +196,24 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
     });
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     await page.goto(url);
-    await page.waitForFunction('window.__appSplash && window.__pageSplashGone', null, {
+    const marks = Object.values(moments).map((m) => m.mark);
+    await page.waitForFunction(
+      (names: string[]) => names.every((n) => performance.getEntriesByName(n, 'mark').length > 0),
+      marks,
+      { timeout: 20_000, polling: 50 },
+    );
+    await page.waitForFunction('window.__pageSplashGone', null, {
       timeout: 20_000,
       polling: 50,
     });
     await page.waitForTimeout(400);
     await cdp.send('Page.stopScreencast');
-    const moments = await page.evaluate(() => {
+    const seen = await page.evaluate(() => {
       const marks = window as unknown as Record<string, number>;
       const r = document.querySelector('[data-testid="splash-spinner"]')?.getBoundingClientRect();
       return {
         origin: performance.timeOrigin,
-        pageSplash: marks.__pageSplash,
+        pageSplash: performance.getEntriesByName('velto:page-splash', 'mark')[0].startTime,
         appDrew: marks.__appDrew,
         gone: marks.__pageSplashGone,
         spinner: r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null,
@@ -202,19 +221,19 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
       };
     });
     // The page's spinner has gone with its splash; it stood where the app's stands, or the frames say so.
-    const spinners = [moments.spinner].filter((b): b is Box => b !== null);
-    const at = (ms: number) => moments.origin + ms;
+    const spinners = [seen.spinner].filter((b): b is Box => b !== null);
+    const at = (ms: number) => seen.origin + ms;
     // The reference: the last frame before the app drew anything, the page's splash as it stood then.
-    const before = frames.filter((f) => f.at < at(moments.appDrew));
-    const across = frames.filter((f) => f.at >= at(moments.appDrew) && f.at <= at(moments.gone + 300));
-    if (before.length === 0 || before[before.length - 1].at < at(moments.pageSplash)) return null;
+    const before = frames.filter((f) => f.at < at(seen.appDrew));
+    const across = frames.filter((f) => f.at >= at(seen.appDrew) && f.at <= at(seen.gone + 300));
+    if (before.length === 0 || before[before.length - 1].at < at(seen.pageSplash)) return null;
     const reference = PNG.sync.read(Buffer.from(before[before.length - 1].data, 'base64'));
     let worst: Changed = { pixels: 0, where: null };
     for (const frame of across) {
       const changed = changedOutside(reference, PNG.sync.read(Buffer.from(frame.data, 'base64')), spinners);
       if (changed.pixels > worst.pixels) worst = changed;
     }
-    return { changed: worst, frames: across.length, spinnerStepDegrees: moments.spinnerStep };
+    return { changed: worst, frames: across.length, spinnerStepDegrees: seen.spinnerStep };
   } finally {
     await browser.close();
   }
@@ -260,7 +279,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function line(name: string, splashes: SplashFigures[]): number {
+function line(name: string, splashes: MomentFigures[]): number {
   const paint = median(splashes.map((s) => s.paintMs));
   const bytes = median(splashes.map((s) => s.bytes));
   const gzip = median(splashes.map((s) => s.gzipBytes));
@@ -298,16 +317,16 @@ async function main(runs: number, films: number) {
       );
       console.log(`  first contentful paint ${ms(median(apps.map((s) => s.firstContentfulPaintMs)))}`);
       line(
-        "the page's splash (index.html, before the script)",
-        apps.map((s) => s.page),
+        moments.page.what,
+        apps.map((s) => s.moments.page),
       );
       const appPaint = line(
-        "the app's splash (drawn by the app over it)",
-        apps.map((s) => s.app),
+        moments.app.what,
+        apps.map((s) => s.moments.app),
       );
       const floorPaint = line(
         'the floor (the smallest app drawing the same splash, built and served the same way)',
-        floors.map((s) => s.app),
+        floors.map((s) => s.moments.app),
       );
       const over = appPaint - floorPaint;
       console.log(

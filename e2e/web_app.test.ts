@@ -48,23 +48,6 @@ const drawnLines = (page: Page, text: string) =>
     }));
   }, text);
 
-/** Whether the first face the element's font asks for is one the page has loaded (not a fallback). */
-const drawnInLoadedFace = (page: Page, text: string) =>
-  page.evaluate((t) => {
-    // The element that holds the text itself, not one of its wrappers.
-    const element = Array.from(document.querySelectorAll('div, span')).find((e) =>
-      Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === t),
-    )!;
-    const family = getComputedStyle(element)
-      .fontFamily.split(',')[0]
-      .trim()
-      .replace(/^["']|["']$/g, '');
-    const faces = Array.from(document.fonts as unknown as ArrayLike<FontFace>).filter(
-      (f) => f.family.replace(/^["']|["']$/g, '') === family,
-    );
-    return { family, loaded: faces.some((f) => f.status === 'loaded') };
-  }, text);
-
 const at = {
   selectType: { path: '/device-type', title: 'Select Device Type · Velto', text: 'Select Device Type' },
   iosList: { path: '/device-type/ios', title: 'Select iOS Device · Velto', text: 'Select iOS Device' },
@@ -79,8 +62,6 @@ describe('the web edition as a page, in the lab', () => {
     describe(`at the ${size} size (${viewport.width}x${viewport.height})`, () => {
       let app: AppPage;
       const findings: string[] = [];
-      /** Where a screen leaves the theme's fonts or colours (asserted below). */
-      const themeFindings: string[] = [];
       /** Every screen: a screenshot, and what axe-core finds serious or critical there (asserted below). */
       const look = async (name: string) => {
         await app.shot(`${size}-${name}`);
@@ -123,11 +104,18 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
-        // The rows are drawn in the face they ask for, loaded by the app, not in a fallback (asserted
-        // below, so that the walk goes on).
-        const face = await drawnInLoadedFace(page, 'Android');
-        if (!face.loaded)
-          themeFindings.push(`the rows ask for "${face.family}", which the page has not loaded`);
+        // The toolkit's rows are drawn in the app's own Roboto Medium, not in a stand-in for "Roboto".
+        await page.waitForFunction(() => {
+          let loaded = false;
+          document.fonts.forEach((f) => {
+            if (f.family.replace(/"/g, '') === 'Roboto_500Medium' && f.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        });
+        const rowFont = await page
+          .getByText('Android', { exact: true })
+          .evaluate((e) => [getComputedStyle(e).fontFamily, getComputedStyle(e).fontWeight]);
+        assert.deepEqual(rowFont, ['Roboto_500Medium', '500']);
         await page.getByText('iOS', { exact: true }).click();
         await app.closeAds();
         await expectAt(app, at.iosList);
@@ -151,20 +139,14 @@ describe('the web edition as a page, in the lab', () => {
         await page.getByTestId('bandwidth-dialog').getByText('100.0 kb/s').waitFor();
         await page.waitForTimeout(500); // the dialog's fade-in
         await look('8-bandwidth-dialog');
-        // The slider is in the theme's colour, as the dialog's buttons are.
-        const colours = await page.evaluate(() => {
-          const slider = document.querySelector('[data-testid="bandwidth-slider"]')!;
-          const [track, thumb] = Array.from(slider.children).map((c) => getComputedStyle(c).backgroundColor);
-          const label = Array.from(document.querySelectorAll('[data-testid="bandwidth-dialog"] div')).find(
-            (e) => e.textContent === 'Confirm' && e.children.length === 0,
-          )!;
-          return { track, thumb, theme: getComputedStyle(label).color };
-        });
-        if (colours.track !== colours.theme || colours.thumb !== colours.theme) {
-          themeFindings.push(
-            `the slider is ${colours.track} (thumb ${colours.thumb}), the theme's colour ${colours.theme}`,
+        // The slider in the theme's blue primary (its own default is teal), its rest in the theme's outline.
+        const sliderColours = await page
+          .getByTestId('bandwidth-slider')
+          .evaluate((e) =>
+            Array.from(e.querySelectorAll('div')).map((d) => getComputedStyle(d).backgroundColor),
           );
-        }
+        assert.ok(sliderColours.includes('rgb(0, 94, 180)'), sliderColours.join(' '));
+        assert.ok(!sliderColours.includes('rgb(0, 150, 136)'), sliderColours.join(' '));
       });
 
       test('the layout keeps to a centred column in a wide window and fills a phone', async () => {
@@ -188,10 +170,6 @@ describe('the web edition as a page, in the lab', () => {
 
       test('axe-core finds nothing serious or critical on any screen', () => {
         assert.deepEqual(findings, []);
-      });
-
-      test("the list rows are in the theme's loaded face and the slider in the theme's colour", () => {
-        assert.deepEqual(themeFindings, []);
       });
 
       if (size !== 'desktop') return;

@@ -57,21 +57,26 @@ for (const cls of config.apple.modules) {
 }
 if (!(pod?.pods ?? []).some((p) => fs.existsSync(path.join(p.podspecDir, `${p.podName}.podspec`))))
   problems.push('autolinking (apple) finds no podspec');
-// What JavaScript calls (VeltoNetNative) is what both shells export, and LinkDetails has the same keys.
+// What JavaScript calls is what each shell exports: VeltoNetNative's calls in both, VeltoNetAndroid's
+// in the Kotlin one and VeltoNetIos's in the Swift one; and LinkDetails has the same keys.
 const types = fs.readFileSync(path.join(moduleDir, 'src', 'VeltoNet.types.ts'), 'utf8');
+// Members at the interface's own indentation (two spaces), so a comment's lines are not taken for one.
 const members = (name) =>
-  [...(new RegExp(`interface ${name} \\{([^}]*)\\}`).exec(types)?.[1] ?? '').matchAll(/^\s*(\w+)\??[(:]/gm)].map(
+  [...(new RegExp(`interface ${name} \\{([^}]*)\\}`).exec(types)?.[1] ?? '').matchAll(/^  (\w+)\??[(:]/gm)].map(
     (m) => m[1],
   );
 const calls = members('VeltoNetNative');
 const linkKeys = members('LinkDetails');
+const own = { Kotlin: members('VeltoNetAndroid'), Swift: members('VeltoNetIos') };
 if (calls.length === 0 || linkKeys.length === 0) problems.push('VeltoNet.types.ts: no VeltoNetNative or LinkDetails');
+if (own.Kotlin.length === 0 || own.Swift.length === 0) problems.push('VeltoNet.types.ts: no VeltoNetAndroid or VeltoNetIos');
 const exported = (sources) =>
   sources.flatMap((s) => [...s.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1])).sort();
 for (const [shell, sources] of [['Kotlin', kotlin], ['Swift', swift]]) {
   const names = exported(sources);
-  if (JSON.stringify(names) !== JSON.stringify([...calls].sort()))
-    problems.push(`${shell} exports ${names.join(', ')}; JavaScript calls ${calls.join(', ')}`);
+  const expected = [...calls, ...own[shell]].sort();
+  if (JSON.stringify(names) !== JSON.stringify(expected))
+    problems.push(`${shell} exports ${names.join(', ')}; JavaScript calls ${expected.join(', ')}`);
 }
 const kotlinKeys = kotlin.flatMap((s) => [...s.matchAll(/^\s*"(\w+)" to /gm)].map((m) => m[1])).sort();
 const swiftKeys = swift.flatMap((s) => [...s.matchAll(/@Field var (\w+)/g)].map((m) => m[1])).sort();
@@ -81,7 +86,7 @@ for (const [shell, keys] of [['Kotlin', kotlinKeys], ['Swift', swiftKeys]])
 for (const p of problems) console.error(`FAIL ${p}`);
 if (problems.length) process.exit(1);
 console.log(`ok   VeltoNet: android ${config.android.modules.join(', ')}; apple ${config.apple.modules.join(', ')}`);
-console.log(`ok   both shells export ${calls.join(', ')}; link details ${linkKeys.join(', ')}`);
+console.log(`ok   both shells export ${calls.join(', ')}; Kotlin also ${own.Kotlin.join(', ')}; Swift also ${own.Swift.join(', ')}; link details ${linkKeys.join(', ')}`);
 JS
 
 echo "== the probe's rejection codes"
@@ -123,6 +128,12 @@ if (problems.length) process.exit(1);
 console.log(`ok   Kotlin, C and TypeScript reject with ${spelled(read[first])}; no other source spells a code out`);
 JS
 
+# The helper that makes a child process's connects fail with a given error (shared table rows
+# "connect-fails:…"): built once, handed to both cores' tests.
+command -v gcc >/dev/null || fail "no gcc: install it (Debian: gcc)"
+gcc -std=c11 -Wall -Wextra -Werror "$module/test/connect_fails.c" -o "$build/connect_fails"
+export VELTO_CONNECT_FAILS="$build/connect_fails"
+
 echo "== the Android core on the JVM"
 command -v java >/dev/null || fail "no java: install a JDK (Debian: openjdk-17-jdk-headless)"
 core="$module/android/src/main/java/app/velto/net/core"
@@ -130,8 +141,9 @@ core="$module/android/src/main/java/app/velto/net/core"
 if grep -nE '^import (android|androidx|expo|com\.facebook)\.' "$core"/*.kt; then fail "the JVM core imports Android or Expo"; fi
 "$root/node_modules/kotlin-compiler/bin/kotlinc" -nowarn "$core"/*.kt "$module"/android/src/test/java/app/velto/net/core/*.kt \
   -include-runtime -d "$build/core-test.jar"
-# A modest descriptor limit keeps the "no file descriptor left" case quick.
-(ulimit -n 512 && java -cp "$build/core-test.jar" app.velto.net.core.ProbeCoreTestKt "$module/test/probe_cases.tsv")
+# A modest descriptor limit keeps the "no file descriptor left" case quick; two sweeps' sockets at once
+# (a cancelled one and the next) still fit.
+(ulimit -n 1024 && java -cp "$build/core-test.jar" app.velto.net.core.ProbeCoreTestKt "$module/test/probe_cases.tsv")
 
 echo "== the iOS core in C"
 gcc -std=c11 -D_DEFAULT_SOURCE -Wall -Wextra -Werror -g -fsanitize=address,undefined -fno-sanitize-recover=all -pthread \

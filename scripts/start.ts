@@ -31,6 +31,10 @@ export function hostArgs(devPort: number): string[] {
   return ['--allow-origin', `http://localhost:${devPort}`, '--allow-origin', `http://127.0.0.1:${devPort}`];
 }
 
+/** The dev server's page looks for the host on its usual port: that one it must have. */
+export const hostPortAdvice = () =>
+  "the dev server's page looks for the host on that port, so stop that program first (another `npm run web` or `npm run host`?)";
+
 async function main(argv: string[]) {
   const port = devServerPort(argv);
   const stale = bundleIsStale(process.env);
@@ -38,7 +42,7 @@ async function main(argv: string[]) {
     console.log(`${stale}.`);
     buildWeb();
   }
-  const host = await runHost(hostArgs(port));
+  const host = await runHost(hostArgs(port), hostPortAdvice);
   const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
   const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
     stdio: 'inherit',

@@ -1,17 +1,20 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { loadAsync } from 'expo-font';
+import { isLoaded, loadAsync } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { ScreenErrorBoundary } from './components/error_boundary';
 import { PlatformNotice } from './components/platform_notice';
+import { consentFlow } from './config';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -71,7 +74,7 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
-const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_600SemiBold };
+const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold };
 
 /**
  * Loads the app's fonts: at once on a phone, and on a page only once its first frame is drawn. The
@@ -79,7 +82,11 @@ const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_600SemiBold };
  * that frame back; they have come long before the welcome screen.
  */
 function useAppFonts(afterFirstFrame: boolean): [loaded: boolean, error: Error | null] {
-  const [state, setState] = useState<[boolean, Error | null]>([false, null]);
+  // Faces already registered (as under test, or on a second mount) need no wait, as with useFonts.
+  const [state, setState] = useState<[boolean, Error | null]>(() => [
+    Object.keys(appFonts).every((name) => isLoaded(name)),
+    null,
+  ]);
   useEffect(() => {
     let live = true;
     const load = () =>
@@ -124,15 +131,17 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
         <View style={styles.window}>
           <PlatformNotice />
           <View style={styles.window}>
-            <NavigationContainer
-              linking={web ? linking : undefined}
-              documentTitle={{
-                enabled: web,
-                formatter: (options) => documentTitle(options?.title as string | undefined),
-              }}
-            >
-              <Screens />
-            </NavigationContainer>
+            <ScreenErrorBoundary>
+              <NavigationContainer
+                linking={web ? linking : undefined}
+                documentTitle={{
+                  enabled: web,
+                  formatter: (options) => documentTitle(options?.title as string | undefined),
+                }}
+              >
+                <Screens />
+              </NavigationContainer>
+            </ScreenErrorBoundary>
           </View>
         </View>
         {Overlay ? <Overlay /> : null}
@@ -144,7 +153,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
 /** Initialises the ad SDK and waits for it; a failure is logged and the app starts without ads. */
 export async function initializeAds(): Promise<void> {
   try {
-    await platform().ads.initialize(sdkKey);
+    await platform().ads.initialize(sdkKey, consentFlow);
   } catch (error) {
     platform().console.log('AppLovin MAX SDK failed to initialise; starting without ads', error);
   }

@@ -3,7 +3,10 @@ import { StyleSheet } from 'react-native';
 import { create, type ReactTestRendererJSON } from 'react-test-renderer';
 
 import { DiagonalGradient } from '../src/components/diagonal_gradient';
-import { diagonalAngle, gradientColors } from '../src/components/gradient';
+import { diagonalAngle } from '../src/components/gradient';
+import { theme } from '../src/theme';
+
+const gradientColors = theme.colors.gradient;
 
 // Under the web preset, where the view is react-native-web's. jsdom lays nothing out, so the gradient
 // never gets a layout here: what it draws is what it draws before its first one.

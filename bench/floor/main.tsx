@@ -4,8 +4,13 @@
 import { registerRootComponent } from 'expo';
 
 import { SplashPicture } from '../../src/components/splash_picture';
+import { theme } from '../../src/theme';
+
+function Floor() {
+  return <SplashPicture gradient={theme.colors.gradient} spinner={theme.colors.onGradient} />;
+}
 
 export function main(): Promise<void> {
-  registerRootComponent(SplashPicture);
+  registerRootComponent(Floor);
   return Promise.resolve();
 }

@@ -1,19 +1,17 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { notWaitedFor } from '../platform/errors';
-import { fonts } from '../theme';
+import { fonts, useAppTheme } from '../theme';
 import { DiagonalGradient } from './diagonal_gradient';
-import { gradientColors } from './gradient';
 
-export { gradientColors } from './gradient';
-
+/** The theme's diagonal four-colour background of the splash and welcome screens. */
 export function GradientBackground({ children }: { children: ReactNode }) {
+  const { colors } = useAppTheme();
   return (
-    <DiagonalGradient testID="gradient-background" colors={gradientColors} style={StyleSheet.absoluteFill}>
+    <DiagonalGradient testID="gradient-background" colors={colors.gradient} style={StyleSheet.absoluteFill}>
       {children}
     </DiagonalGradient>
   );
@@ -63,24 +61,6 @@ export function centredColumn(maxWidth: number = maxContentWidth): ViewStyle {
 export function useDialogWidth(): ViewStyle {
   const { width } = useWindowDimensions();
   return { width: Math.min(maxDialogWidth, width - 2 * dialogMargin), alignSelf: 'center' };
-}
-
-/**
- * While open is true, the back action (the browser's Back button included) closes what is open, a
- * dialog, instead of leaving the screen.
- */
-export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: boolean, close: () => void) {
-  const latestClose = useRef(close);
-  useEffect(() => {
-    latestClose.current = close;
-  });
-  useEffect(() => {
-    if (!open) return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
-      event.preventDefault();
-      latestClose.current();
-    });
-  }, [navigation, open]);
 }
 
 /** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */

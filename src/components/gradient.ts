@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-/** The diagonal four-colour background of the splash and welcome screens (and of the page's own splash). */
-export const gradientColors = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'] as const;
-
 export interface DiagonalGradientProps {
   colors: readonly [string, string, ...string[]];
   style?: StyleProp<ViewStyle>;

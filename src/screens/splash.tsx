@@ -9,6 +9,7 @@ import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
+import { useAppTheme } from '../theme';
 
 export const adWaitMs = 3000;
 export const offlinePauseMs = 2000;
@@ -29,6 +30,7 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+  const { colors } = useAppTheme();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
   // While the platform says it cannot reach the network itself (its notice says why and what to do),
@@ -79,7 +81,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 
   return (
-    <SplashPicture>
+    <SplashPicture gradient={colors.gradient} spinner={colors.onGradient}>
       <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}
@@ -87,10 +89,10 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           visible={warningVisible && !platformOffline}
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
-          style={styles.snack}
+          style={{ backgroundColor: colors.warning }}
           wrapperStyle={centredColumn()}
         >
-          <Text style={styles.snackText}>{offlineWarning}</Text>
+          <Text style={[styles.snackText, { color: colors.onWarning }]}>{offlineWarning}</Text>
         </Snackbar>
       </View>
     </SplashPicture>
@@ -99,6 +101,5 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
 const styles = StyleSheet.create({
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  snack: { backgroundColor: '#d32f2f' },
-  snackText: { color: '#ffffff', fontWeight: 'bold' },
+  snackText: { fontWeight: 'bold' },
 });

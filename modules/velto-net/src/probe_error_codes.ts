@@ -9,4 +9,6 @@ export const ProbeErrorCodes = {
   notIpLiteral: 'ERR_NOT_IP_LITERAL',
   /** A failure that carries no error number. */
   probeFailed: 'ERR_PROBE_FAILED',
+  /** Given up with its group (`cancel`). */
+  cancelled: 'ERR_CANCELLED',
 } as const;

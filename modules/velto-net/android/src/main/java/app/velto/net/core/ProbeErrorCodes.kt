@@ -14,4 +14,7 @@ object ProbeErrorCodes {
 
   /** A failure that carries no error number. */
   const val PROBE_FAILED = "ERR_PROBE_FAILED"
+
+  /** Given up with its group (cancel). */
+  const val CANCELLED = "ERR_CANCELLED"
 }
