@@ -23,6 +23,7 @@ import { IOSDevices } from './screens/iOS_devices';
 import { SelectDeviceInfos } from './screens/select_device';
 import { SplashScreen } from './screens/splash';
 import { WelcomeScreen } from './screens/welcome_screen';
+import { afterMoment } from './moments';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,27 +42,15 @@ export function Screens({
       screenOptions={{ headerShown: false, animation: 'default', presentation: 'card' }}
     >
       <Stack.Screen name="SplashScreen" component={SplashScreen} options={screenTitles.SplashScreen} />
-      {/*
-        The other screens are fetched from their modules when first shown: with the web build's inline
-        requires (metro.config.js) their modules then run only then, not before the splash is drawn.
-      */}
-      <Stack.Screen
-        name="WelcomeScreen"
-        getComponent={() => WelcomeScreen}
-        options={screenTitles.WelcomeScreen}
-      />
+      <Stack.Screen name="WelcomeScreen" component={WelcomeScreen} options={screenTitles.WelcomeScreen} />
       <Stack.Screen
         name="SelectDeviceInfos"
-        getComponent={() => SelectDeviceInfos}
+        component={SelectDeviceInfos}
         options={screenTitles.SelectDeviceInfos}
       />
-      <Stack.Screen name="IOSDevices" getComponent={() => IOSDevices} options={screenTitles.IOSDevices} />
-      <Stack.Screen name="HomePage" getComponent={() => HomePage} options={screenTitles.HomePage} />
-      <Stack.Screen
-        name="DevicesScreen"
-        getComponent={() => DevicesScreen}
-        options={screenTitles.DevicesScreen}
-      />
+      <Stack.Screen name="IOSDevices" component={IOSDevices} options={screenTitles.IOSDevices} />
+      <Stack.Screen name="HomePage" component={HomePage} options={screenTitles.HomePage} />
+      <Stack.Screen name="DevicesScreen" component={DevicesScreen} options={screenTitles.DevicesScreen} />
     </Stack.Navigator>
   );
 }
@@ -77,11 +66,11 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
 const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold };
 
 /**
- * Loads the app's fonts: at once on a phone, and on a page only once its first frame is drawn. The
+ * Loads the app's fonts: at once on a phone, and on a page only once the splash is on screen. The
  * splash has no text in them, so their fetch (and the style changes that register them) must not hold
- * that frame back; they have come long before the welcome screen.
+ * it back; they have come long before the welcome screen.
  */
-function useAppFonts(afterFirstFrame: boolean): [loaded: boolean, error: Error | null] {
+function useAppFonts(afterSplash: boolean): [loaded: boolean, error: Error | null] {
   // Faces already registered (as under test, or on a second mount) need no wait, as with useFonts.
   const [state, setState] = useState<[boolean, Error | null]>(() => [
     Object.keys(appFonts).every((name) => isLoaded(name)),
@@ -94,21 +83,19 @@ function useAppFonts(afterFirstFrame: boolean): [loaded: boolean, error: Error |
         () => live && setState([true, null]),
         (error: Error) => live && setState([false, error]),
       );
-    if (!afterFirstFrame) {
+    if (!afterSplash) {
       void load();
       return () => {
         live = false;
       };
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame's callbacks run before it is painted; a task queued from them runs after.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => void load(), 0)));
+    // Once the splash is on screen (or a second later, should it never say so).
+    const cancel = afterMoment('velto:app-splash', () => void load(), 1000);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
     };
-  }, [afterFirstFrame]);
+  }, [afterSplash]);
   return state;
 }
 
