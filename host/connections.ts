@@ -3,7 +3,10 @@ import type { Duplex } from 'node:stream';
 
 /** The host's bounds on its HTTP connections; the WebSocket bridge has its own (bridge_protocol.ts). */
 export interface PlaceLimits {
-  /** HTTP and WebSocket connections at once. */
+  /**
+   * HTTP and WebSocket connections at once: more than a browser opens to all hosts from all its pages
+   * (256 in Chromium), so that another site's pages cannot take every place.
+   */
   connections: number;
   /** How long a connection may go without a complete request: from its first byte or its last answer. */
   headersTimeoutMs: number;
@@ -14,7 +17,7 @@ export interface PlaceLimits {
 }
 
 export const placeLimits: PlaceLimits = {
-  connections: 256,
+  connections: 1024,
   headersTimeoutMs: 5000,
   answerTimeoutMs: 10_000,
   pipelined: 8,
@@ -59,7 +62,14 @@ export class ConnectionPlaces {
   private readonly limits: PlaceLimits;
   private clock = 0;
   private answering = 0;
-  private readonly counts = { evicted: 0, refused: 0, timedOut: 0, tooManyAhead: 0, peakAnswering: 0 };
+  private readonly counts = {
+    answered: 0,
+    evicted: 0,
+    refused: 0,
+    timedOut: 0,
+    tooManyAhead: 0,
+    peakAnswering: 0,
+  };
 
   constructor(limits: Partial<PlaceLimits> = {}) {
     this.limits = { ...placeLimits, ...limits };
@@ -135,6 +145,7 @@ export class ConnectionPlaces {
     this.counts.peakAnswering = Math.max(this.counts.peakAnswering, this.answering);
     res.once('close', () => {
       this.answering -= 1;
+      this.counts.answered += 1;
       if (!this.places.has(place.socket) || place.state !== 'answering') return;
       place.answered += 1;
       const closes = /close/i.test(String(res.getHeader('connection') ?? req.headers.connection ?? ''));

@@ -1,12 +1,16 @@
 /**
  * npm start [-- EXPO START ARGUMENTS]: the Expo dev server, with the desktop host beside it so that the
  * page the dev server serves reaches the host's bridge (`npm start -- --web` opens it in the browser).
- * The host runs on its usual port and takes pages of the dev server's origin, which ask it for a token
- * (see src/platform/web/bridge_client.ts); it also serves the built edition, which it needs to start.
+ * The host runs on its usual port and takes the pages of the port Metro says it listens on, which ask
+ * it for a token (see src/platform/web/bridge_client.ts); it also serves the built edition, which it
+ * needs to start.
  */
 import { spawn } from 'node:child_process';
+import readline from 'node:readline';
+import type { Readable } from 'node:stream';
 
 import { runHost } from '../host/main';
+import type { RunningHost } from '../host/server';
 import { buildWeb, bundleIsStale } from './web';
 
 export const defaultDevPort = 8081;
@@ -21,14 +25,54 @@ export function devServerPort(argv: string[]): number {
 
 type Env = Record<string, string | undefined>;
 
+/** The file descriptor on which the Expo CLI writes its event log for us (`LOG_EVENTS`). */
+const eventsFd = 3;
+
 /** The dev server's environment: Expo's quiet defaults, which the developer's own settings override. */
 export function devServerEnv(env: Env): Env {
   return { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env };
 }
 
-/** The host's arguments: the dev server's origin, under both loopback names a browser may use. */
-export function hostArgs(devPort: number): string[] {
-  return ['--allow-origin', `http://localhost:${devPort}`, '--allow-origin', `http://127.0.0.1:${devPort}`];
+/** A dev server's page origins, under both loopback names a browser may use. */
+export function devOrigins(port: number): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
+
+/**
+ * The port Metro listens on, from a line of the Expo CLI's event log (one JSON object a line; Metro's
+ * server reports it once it is listening); null for any other line.
+ */
+export function metroPortOf(line: string): number | null {
+  let event: unknown;
+  try {
+    event = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof event !== 'object' || event === null) return null;
+  const { _e: name, port } = event as Record<string, unknown>;
+  if (name !== 'metro:instantiate' || typeof port !== 'number') return null;
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
+/**
+ * Lets the host take the pages of the port Metro itself says it listens on, and of no other. The port
+ * asked for is no proof: when another program holds it, Expo offers Metro another, and the program on
+ * the asked-for port must not get the bridge.
+ */
+export function trustMetro(
+  events: Readable,
+  host: Pick<RunningHost, 'allowOrigins'>,
+  askedPort: number,
+  log: (line: string) => void = console.log,
+): void {
+  readline.createInterface({ input: events, crlfDelay: Infinity }).on('line', (line) => {
+    const port = metroPortOf(line);
+    if (port === null) return;
+    host.allowOrigins(devOrigins(port));
+    if (port !== askedPort) log(`Port ${askedPort} is taken; the bridge takes no pages of it.`);
+    log(`The bridge takes the pages of the dev server at http://localhost:${port}`);
+  });
 }
 
 async function main(argv: string[]) {
@@ -38,12 +82,16 @@ async function main(argv: string[]) {
     console.log(`${stale}.`);
     buildWeb();
   }
-  const host = await runHost(hostArgs(port));
+  const host = await runHost([]);
+  // Its event log goes to a pipe of ours: that is where Metro says which port it took.
+  const env: Env = { ...devServerEnv(process.env), LOG_EVENTS: String(eventsFd) };
   const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
-  const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
-    stdio: 'inherit',
-    env: devServerEnv(process.env) as NodeJS.ProcessEnv,
+  // The CLI itself, not through npx, so that the event log's pipe reaches it.
+  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...expoArgs], {
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    env: env as NodeJS.ProcessEnv,
   });
+  trustMetro(expo.stdio[eventsFd] as Readable, host, port);
   expo.on('exit', (code) => void host.close().then(() => process.exit(code ?? 0)));
 }
 

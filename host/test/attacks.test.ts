@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { closeCodes } from '../../src/platform/bridge_protocol';
+import { placeLimits } from '../connections';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { details, heldProbes } from './fixtures';
 import {
@@ -181,10 +182,10 @@ describe('connection places', () => {
     expect(statuses(answer())).toEqual([status]);
   });
 
-  test('300 sockets asking for other host names leave the page its loads', async () => {
+  test('more sockets asking for other host names than there are places leave the page its loads', async () => {
     await start();
     const misdirected = `GET / HTTP/1.1\r\nHost: h1.localhost:${host.port}\r\n\r\n`;
-    const attacker = await sockets(300, () => misdirected);
+    const attacker = await sockets(placeLimits.connections + 50, () => misdirected);
     // Each has had its answer (and, kept alive, would hold its place), or no place at all.
     await Promise.all(
       attacker.map(
@@ -196,15 +197,18 @@ describe('connection places', () => {
   });
 
   test.each<[string, (i: number) => string | null]>([
-    ['256 idle sockets', () => null],
-    ['256 sockets sending their headers a byte at a time', () => 'GET / HTTP/1.1\r\nHost: 12'],
+    ['idle sockets in every place', () => null],
+    ['sockets sending their headers a byte at a time in every place', () => 'GET / HTTP/1.1\r\nHost: 12'],
     [
-      '256 sockets that sent one request and wait',
+      'sockets that sent one request and wait in every place',
       (i) => `GET /?${i} HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n`,
     ],
   ])('%s leave the page its loads', async (_name, first) => {
     await start();
-    const attacker = await sockets(256, (i) => first(i)?.replace('PORT', String(host.port)) ?? null);
+    const attacker = await sockets(
+      placeLimits.connections,
+      (i) => first(i)?.replace('PORT', String(host.port)) ?? null,
+    );
     expect(await pageLoads(20)).toBe(20);
     attacker.forEach((s) => s.destroy());
   });
@@ -214,7 +218,7 @@ describe('connection places', () => {
     const pages = await Promise.all(Array.from({ length: 8 }, async () => page(await pageToken(host.port))));
     const closes: number[] = [];
     for (const p of pages) p.on('close', (code) => closes.push(code));
-    const attacker = await sockets(300, () => null);
+    const attacker = await sockets(placeLimits.connections + 50, () => null);
     expect(await pageLoads(5)).toBe(5);
     expect(closes).toEqual([]);
     attacker.forEach((s) => s.destroy());
