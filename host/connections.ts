@@ -8,7 +8,7 @@ export interface PlaceLimits {
    * (256 in Chromium), so that another site's pages cannot take every place.
    */
   connections: number;
-  /** How long a connection may go without a complete request: from its first byte or its last answer. */
+  /** How long a connection may go without a complete request: from when it opened, or its last answer. */
   headersTimeoutMs: number;
   /** How long one request may take, from its headers to the last byte of its answer. */
   answerTimeoutMs: number;
@@ -51,10 +51,10 @@ export interface UpgradeOutcome {
 }
 
 /**
- * The host's connection places. A connection that has sent no complete request is the first to go
- * when places run out (then one resting between requests, then one whose client does not read its
- * answer), so that a page's own loads always find a place; a connection being answered or a page's
- * bridge is never taken. Each connection's requests are answered one at a time, each within a time,
+ * The host's connection places. When they run out, a refused connection whose answer is still going
+ * out is the first to go, then one that has sent no complete request, then one resting between
+ * requests, then one whose client does not read its answer, so that a page's own loads find a place;
+ * a connection being answered or a page's bridge is never taken. Each connection's requests are answered one at a time, each within a time,
  * and every connection must send its next request within a few seconds.
  */
 export class ConnectionPlaces {
@@ -63,6 +63,7 @@ export class ConnectionPlaces {
   private clock = 0;
   private answering = 0;
   private readonly counts = {
+    admitted: 0,
     answered: 0,
     evicted: 0,
     refused: 0,
@@ -99,6 +100,7 @@ export class ConnectionPlaces {
       this.counts.evicted += 1;
       this.drop(victim);
     }
+    this.counts.admitted += 1;
     this.places.set(socket, place);
     socket.once('close', () => this.drop(place));
     // Settled after a whole turn of the loop: its request, if it sent one at once, has been read.

@@ -6,8 +6,11 @@
  * needs to start.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 
 import { runHost } from '../host/main';
 import type { RunningHost } from '../host/server';
@@ -24,9 +27,6 @@ export function devServerPort(argv: string[]): number {
 }
 
 type Env = Record<string, string | undefined>;
-
-/** The file descriptor on which the Expo CLI writes its event log for us (`LOG_EVENTS`). */
-const eventsFd = 3;
 
 /** The dev server's environment: Expo's quiet defaults, which the developer's own settings override. */
 export function devServerEnv(env: Env): Env {
@@ -75,6 +75,40 @@ export function trustMetro(
   });
 }
 
+/**
+ * What a file holds and what is appended to it, as a stream (the Expo CLI writes its event log only
+ * to a file: it fsyncs the descriptor it is given, which a pipe refuses). Polled: it is read a few
+ * times a second until `stop`.
+ */
+export function followFile(file: string, everyMs = 250): { stream: Readable; stop(): void } {
+  const stream = new PassThrough();
+  const chunk = Buffer.alloc(64 * 1024);
+  let offset = 0;
+  const timer = setInterval(() => {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return; // not written yet
+    }
+    try {
+      for (let n; (n = readSync(fd, chunk, 0, chunk.length, offset)) > 0; offset += n) {
+        stream.write(Buffer.from(chunk.subarray(0, n)));
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }, everyMs);
+  timer.unref();
+  return {
+    stream,
+    stop: () => {
+      clearInterval(timer);
+      stream.end();
+    },
+  };
+}
+
 async function main(argv: string[]) {
   const port = devServerPort(argv);
   const stale = bundleIsStale(process.env);
@@ -83,16 +117,24 @@ async function main(argv: string[]) {
     buildWeb();
   }
   const host = await runHost([]);
-  // Its event log goes to a pipe of ours: that is where Metro says which port it took.
-  const env: Env = { ...devServerEnv(process.env), LOG_EVENTS: String(eventsFd) };
+  // Its event log goes to a file of ours, in a folder only this user can write to: that is where
+  // Metro says which port it took.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
+  const events = path.join(dir, 'expo-events.jsonl');
+  writeFileSync(events, '');
+  const followed = followFile(events);
+  trustMetro(followed.stream, host, port);
+  const env: Env = { ...devServerEnv(process.env), LOG_EVENTS: events };
   const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
-  // The CLI itself, not through npx, so that the event log's pipe reaches it.
-  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', ...expoArgs], {
-    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+  const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
+    stdio: 'inherit',
     env: env as NodeJS.ProcessEnv,
   });
-  trustMetro(expo.stdio[eventsFd] as Readable, host, port);
-  expo.on('exit', (code) => void host.close().then(() => process.exit(code ?? 0)));
+  expo.on('exit', (code) => {
+    followed.stop();
+    rmSync(dir, { recursive: true, force: true });
+    void host.close().then(() => process.exit(code ?? 0));
+  });
 }
 
 if (require.main === module) {

@@ -353,26 +353,61 @@ describe('the probe queue shared by many pages', () => {
 });
 
 describe('floods of messages', () => {
-  test('eight clients flooding bad messages are each closed after a run of them; the host answers others', async () => {
-    await start();
-    const flooders = await Promise.all(
-      Array.from({ length: 8 }, async () => rawBridge(host.port, await pageToken(host.port))),
+  /** What the host sent on a raw bridge connection until it closed it: error answers, then the close. */
+  async function untilClosed(socket: net.Socket, send: Buffer) {
+    let received = Buffer.alloc(0);
+    socket.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
+    socket.write(send);
+    await closedByHost(socket);
+    const at = received.indexOf(Buffer.from([0x88])); // the close frame (text frames carry only ASCII)
+    return {
+      errors: received.subarray(0, at).toString().split('malformed JSON').length - 1,
+      code: at >= 0 ? received.readUInt16BE(at + 2) : null,
+    };
+  }
+  const good = clientFrame(JSON.stringify({ id: 1, type: 'cancel', group: 1 }));
+  /** `n` bad messages; `-n`, as many with a good one after every 63. */
+  const bad = (n: number) =>
+    Buffer.concat(
+      Array.from({ length: Math.abs(n) }, (_, i) => (n < 0 && i % 64 === 63 ? good : clientFrame('x'))),
     );
-    const bad = Buffer.concat(Array.from({ length: 20_000 }, () => clientFrame('x')));
-    const closes = flooders.map((s) => {
-      let received = Buffer.alloc(0);
-      s.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
-      s.write(bad);
-      return closedByHost(s).then(() => received);
-    });
-    expect(await pageLoads(5)).toBe(5);
-    for (const received of await Promise.all(closes)) {
-      // A close frame with the policy code comes after at most the bound of error answers.
-      const at = received.indexOf(Buffer.from([0x88]));
-      expect(at).toBeGreaterThan(0);
-      expect(received.readUInt16BE(at + 2)).toBe(closeCodes.notReading);
-      expect(received.subarray(0, at).toString().split('malformed JSON').length - 1).toBeLessThanOrEqual(64);
+
+  test.each<[string, number, (errors: number) => void]>([
+    // As many as the bound in a row get their answers, and then the connection goes.
+    ['a run of 200', 200, (errors) => expect(errors).toBe(64)],
+    // Far more at once than a page ever sends: it goes without all of them read.
+    ['20,000 at once', 20_000, (errors) => expect(errors).toBeLessThanOrEqual(64)],
+    // Never a run long enough, but more at once than the host holds for a connection.
+    ['63 and a good one, over and over', -20_000, (errors) => expect(errors).toBeLessThan(2048)],
+  ])(
+    'eight clients flooding bad messages (%s) are each closed; the host answers others',
+    async (_n, n, check) => {
+      await start();
+      const flooders = await Promise.all(
+        Array.from({ length: 8 }, async () => rawBridge(host.port, await pageToken(host.port))),
+      );
+      const closes = flooders.map((s) => untilClosed(s, bad(n)));
+      expect(await pageLoads(5)).toBe(5);
+      for (const { errors, code } of await Promise.all(closes)) {
+        expect(code).toBe(closeCodes.badMessages);
+        check(errors);
+      }
+    },
+  );
+
+  test('bad messages between good ones are answered and the connection stays', async () => {
+    await start();
+    const ws = await page(await pageToken(host.port));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 63; i++) ws.send('x');
+      ws.send(JSON.stringify({ id: round, type: 'networkDetails' }));
     }
+    await until(() => answers.length === 640);
+    expect(answers.filter((a) => a.ok === true)).toHaveLength(10);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
   });
 
   test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
+import readline from 'node:readline';
 import { PassThrough } from 'node:stream';
 
 import { parseArgs } from '../main';
@@ -11,6 +11,7 @@ import {
   devOrigins,
   devServerEnv,
   devServerPort,
+  followFile,
   metroPortOf,
   trustMetro,
 } from '../../scripts/start';
@@ -53,6 +54,19 @@ describe('npm start', () => {
     ['› Port 8081 is being used by another process', null],
   ])("Metro's port in the event line %s: %p", (line, port) => {
     expect(metroPortOf(line)).toBe(port);
+  });
+
+  test('the event log is read as the CLI appends to it, lines cut anywhere', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'velto-events-')), 'events.jsonl');
+    const followed = followFile(file, 10);
+    const lines: string[] = [];
+    readline.createInterface({ input: followed.stream }).on('line', (l) => lines.push(l));
+    writeFileSync(file, '{"_e":"root:init"}\n{"_e":"metro:inst');
+    while (lines.length < 1) await new Promise((r) => setTimeout(r, 10));
+    appendFileSync(file, `antiate","port":8082}\n`);
+    while (lines.length < 2) await new Promise((r) => setTimeout(r, 10));
+    followed.stop();
+    expect(lines.map(metroPortOf)).toEqual([null, 8082]);
   });
 
   describe('while another program holds the port asked for', () => {
