@@ -1,10 +1,10 @@
 // Runs in a process of its own (see attacks.ts): one attack on the host, as a local process would make
 // it, until SIGTERM; then it prints what it saw as one JSON line.
-import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 import WebSocket from 'ws';
 
+import { clientFrame as frame } from '../host/test/raw_client';
 import { silentSubnet } from './attack_host';
 
 type Seen = Record<string, number>;
@@ -54,18 +54,6 @@ function hold(
   };
 }
 
-/** One text frame, masked as a client sends it. */
-function frame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const out = Buffer.alloc(6 + payload.length);
-  out[0] = 0x81;
-  out[1] = 0x80 | payload.length;
-  mask.copy(out, 2);
-  for (let i = 0; i < payload.length; i++) out[6 + i] = payload[i] ^ mask[i % 4];
-  return out;
-}
-
 /** A page load with exactly these headers (fetch would add its own Sec-Fetch-Mode); its token, if any. */
 async function tokenOf(port: number, headers: Record<string, string> = {}): Promise<string | null> {
   const socket = await connect(port);
@@ -89,17 +77,32 @@ function bridge(port: number, token: string): Promise<WebSocket> {
   });
 }
 
+/** Connections that each send `n` requests for `target` at once and never read. */
+function pipelined(connections: number, target: string, n: number): Attack {
+  return async (port, seen) => {
+    seen.connections = connections;
+    const bytes = Buffer.from(request(port, target).repeat(n));
+    for (let i = 0; i < connections; i++) {
+      const s = await connect(port);
+      s?.pause();
+      s?.write(bytes);
+    }
+  };
+}
+
+/** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
+const navigation = (site: string) => ({
+  'sec-fetch-site': site,
+  'sec-fetch-mode': 'navigate',
+  'sec-fetch-dest': 'document',
+});
+
 const attacks: Record<string, Attack> = {
   // 1. Another site's speculation rules, as Chromium sends them.
   prefetch: async (port, seen) => {
     seen.tokens = 0;
     seen.sent = 0;
-    const headers = {
-      'sec-fetch-site': 'none',
-      'sec-fetch-mode': 'navigate',
-      'sec-fetch-dest': 'document',
-      'sec-purpose': 'prefetch;prerender',
-    };
+    const headers = { ...navigation('none'), 'sec-purpose': 'prefetch;prerender' };
     for (let i = 0; i < 200; i++) {
       seen.sent += 1;
       if ((await tokenOf(port, headers)) !== null) seen.tokens += 1;
@@ -109,11 +112,7 @@ const attacks: Record<string, Attack> = {
   windows: async (port, seen) => {
     seen.connected = 0;
     seen.refused = 0;
-    const headers = {
-      'sec-fetch-site': 'cross-site',
-      'sec-fetch-mode': 'navigate',
-      'sec-fetch-dest': 'document',
-    };
+    const headers = navigation('cross-site');
     for (let i = 0; i < 80; i++) {
       const token = await tokenOf(port, headers).catch(() => null);
       if (token === null) seen.refused += 1;
@@ -127,24 +126,8 @@ const attacks: Record<string, Attack> = {
   slowloris: hold(1100, () => 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-a: ', 'b'),
   trickle: hold(1100, (port) => request(port, '/', { 'Transfer-Encoding': 'chunked' }) + '10\r\n', 'x'),
   // 6. Pipelined requests on connections that never read.
-  'pipelined favicon': async (port, seen) => {
-    seen.connections = 20;
-    for (let i = 0; i < 20; i++) {
-      const s = await connect(port);
-      s?.pause();
-      s?.write(request(port, '/favicon.ico').repeat(5000));
-    }
-  },
-  'pipelined page': async (port, seen) => {
-    const connections = Number(process.env.PIPELINED_PAGE_CONNECTIONS ?? 250);
-    seen.connections = connections;
-    const bytes = Buffer.from(request(port, '/').repeat(20_000));
-    for (let i = 0; i < connections; i++) {
-      const s = await connect(port);
-      s?.pause();
-      s?.write(bytes);
-    }
-  },
+  'pipelined favicon': pipelined(20, '/favicon.ico', 5000),
+  'pipelined page': pipelined(Number(process.env.PIPELINED_PAGE_CONNECTIONS ?? 250), '/', 20_000),
   // 7. Five pages queueing 1,100 probes each to a silent address.
   probes: async (port, seen) => {
     seen.busy = 0;
