@@ -31,7 +31,15 @@ const attacks = [
 
 function tsx(file: string, args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+}
+
+/** What the host's own accounting says (see RunningHost.stats). */
+function hostStats(host: ChildProcess): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    host.once('message', (m) => resolve(m as Record<string, unknown>));
+    host.send('stats');
   });
 }
 
@@ -125,19 +133,38 @@ const tally = (statuses: number[]) =>
 const closeCodeOf = (ws: WebSocket) => (ws as unknown as { _closeCode: number })._closeCode;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function one(attack: string) {
-  const host = tsx('attack_host.ts', []);
+/** An attack under way: `stop` ends it and says what the attacker saw. */
+export type RunningAttack = { stop(): Promise<string> };
+
+/** A local process's attack: attacker.ts in a process of its own. */
+async function localAttack(attack: string, port: number): Promise<RunningAttack> {
+  const attacker = tsx('attacker.ts', [attack, String(port)]);
+  const ended = new Promise((r) => attacker.once('exit', r));
+  const output: string[] = [];
+  readline.createInterface({ input: attacker.stdout! }).on('line', (l) => output.push(l));
+  while (!output.includes('ready')) await sleep(50);
+  return {
+    stop: async () => {
+      attacker.kill('SIGTERM');
+      await ended;
+      return output.find((l) => l.startsWith('{')) ?? '{}';
+    },
+  };
+}
+
+/** The host (in a process of its own, on `distDir`'s build or a small one) under one attack. */
+export async function underAttack(
+  attack: string,
+  start: (port: number) => Promise<RunningAttack>,
+  distDir?: string,
+) {
+  const host = tsx('attack_host.ts', distDir ? [distDir] : []);
   const { port } = JSON.parse(await firstLine(host)) as { port: number };
   const pid = host.pid!;
   const page = await connectedPage(port);
   const quiet = await sweep(page, 1);
   const before = usage(pid);
-  const attacker = tsx('attacker.ts', [attack, String(port)]);
-  const ended = new Promise((r) => attacker.once('exit', r));
-  const lines = readline.createInterface({ input: attacker.stdout! });
-  const output: string[] = [];
-  lines.on('line', (l) => output.push(l));
-  while (!output.includes('ready')) await sleep(50);
+  const running = await start(port);
   await sleep(1000);
   let peak = usage(pid);
   const sampler = setInterval(() => {
@@ -148,12 +175,11 @@ async function one(attack: string) {
   for (let i = 0; i < 20; i++) statuses.push(await pageLoad(port));
   const during = await sweep(page, 2);
   clearInterval(sampler);
-  attacker.kill('SIGTERM');
-  await ended;
+  const stats = await hostStats(host);
+  const seen = await running.stop();
   // Past the host's own time limits (5 s for a connection without a request).
   await sleep(6000);
   const after = usage(pid);
-  const seen = output.find((l) => l.startsWith('{')) ?? '{}';
   page.terminate();
   host.kill('SIGTERM');
   return {
@@ -164,6 +190,7 @@ async function one(attack: string) {
     'sweep quiet': quiet,
     'sweep during': during,
     'the attacker saw': seen,
+    'the host counted': JSON.stringify(stats),
   };
 }
 
@@ -173,7 +200,7 @@ export async function attacksBench(names: string[] = attacks): Promise<void> {
     return;
   }
   const rows = [];
-  for (const name of names) rows.push(await one(name));
+  for (const name of names) rows.push(await underAttack(name, (port) => localAttack(name, port)));
   console.log('\nthe host under attack from a local process (loopback; a connected page sweeps 255 probes)');
   for (const row of rows) console.log(JSON.stringify(row));
 }

@@ -1,6 +1,7 @@
 /**
  * The browser edition in the lab: its sweep through the page, the bridge and the host, next to the Node
- * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts).
+ * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts); then
+ * the host under another site's attacks in Chromium (lab_attacks.ts).
  * Needs Linux, root and Chromium.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -50,6 +51,12 @@ export async function labBench(runs: number): Promise<void> {
       { cwd: root, stdio: 'inherit' },
     );
     if (start.status !== 0) console.log('web start: failed');
+    const attacks = spawnSync(
+      'ip',
+      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/lab_attacks.ts'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (attacks.status !== 0) console.log('attacks in Chromium: failed');
   } finally {
     execFileSync('bash', ['e2e/lab.sh', 'down'], { cwd: root, stdio: 'ignore' });
   }
