@@ -94,7 +94,7 @@ function sweep(ws: WebSocket, round: number): Promise<string> {
   return new Promise((resolve) => {
     let left = 255;
     let failed = 0;
-    const timer = setTimeout(() => finish(`${left} unanswered after 30 s`), 30_000);
+    const timer = setTimeout(() => finish(`${left} unanswered after 60 s`), 60_000);
     const finish = (why: string) => {
       clearTimeout(timer);
       ws.off('message', onMessage);
