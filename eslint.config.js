@@ -1,8 +1,51 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const { includeIgnoreFile } = require('@eslint/compat');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
+
+// Screens and services reach native libraries only through src/platform/native.
+const nativeLibraries = ['react-native-applovin-max', '@react-native-community/netinfo', 'expo-location'].map(
+  (name) => ({ name, message: 'Use the headers in src/platform/ instead.', allowTypeImports: true }),
+);
+
+/**
+ * Of the repo's own code, a file of `folder` imports only the folder's own files, and contracts/ unless
+ * `contracts` is false. An import leaves the folder with one `../` more than the file lies below the
+ * folder's top, so the rule is written out for each level.
+ */
+function importsOnly(folder, { contracts = true, paths = [], ignores = [] } = {}) {
+  const up = (n) => '(?:\\.\\.(?:/|$))'.repeat(n);
+  const toContracts = `(?!${up(folder.split('/').length - 1)}contracts/)`;
+  return Array.from({ length: 8 }, (_, level) => ({
+    files: [`${folder}/${'*/'.repeat(level)}*.{ts,tsx}`],
+    ignores,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths,
+          patterns: [
+            {
+              regex: `^(?:\\./)?${up(level + 1)}${contracts ? toContracts : ''}`,
+              caseSensitive: true,
+              message: contracts
+                ? `${folder}/ lies below the app: of the repo's code it imports only its own files and contracts/.`
+                : `${folder}/ imports nothing of the repo's code but its own files.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
+// Each of our native modules, a new one included.
+const nativeModules = fs
+  .readdirSync(path.join(__dirname, 'modules'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `modules/${entry.name}`);
 
 module.exports = defineConfig([
   // What git ignores (build output, the lab's bundle, generated native projects) is never linted.
@@ -22,27 +65,21 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      // Screens and services reach native libraries only through src/platform/native.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: ['react-native-applovin-max', '@react-native-community/netinfo', 'expo-location'].map(
-            (name) => ({
-              name,
-              message: 'Use the headers in src/platform/ instead.',
-              allowTypeImports: true,
-            }),
-          ),
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: nativeLibraries }],
     },
   },
   {
-    files: ['src/platform/native/**', 'src/platform/index.native.ts', 'modules/**'],
+    files: ['src/platform/native/**', 'src/platform/index.native.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
+  // The desktop host and our native modules lie below the app, and the contracts they share with it below
+  // them all. The host's tests are where the two ends meet: they run the app's bridge client against the host.
+  ...importsOnly('host', { paths: nativeLibraries, ignores: ['host/test/**'] }),
+  // A module wraps native code itself, so the native libraries are its to import.
+  ...nativeModules.flatMap((folder) => importsOnly(folder)),
+  ...importsOnly('contracts', { contracts: false, paths: nativeLibraries }),
   {
-    // Tests load modules afresh with jest.isolateModules and mock factories, which need require().
+    // Jest's mock factories and the setup's lazy loads need require().
     files: ['test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,8 +1,20 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const { createHash } = require('node:crypto');
 const path = require('node:path');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The web bundle gets the app config (and in its `extra` the build settings: ad units, resolvers) written
+// into expo-constants when that file is transformed, yet Metro's cache keys know only the file, the
+// transformer and the Babel config. Without the config in the key a build takes the settings of whichever
+// build last filled the cache (the cache is shared by every build on the machine). The digest is of the
+// public config, the very object that is inlined, so any change to it (a setting, an edit of
+// app.config.ts) makes new keys, and builds with different settings, even at once, keep to their own.
+const publicConfig = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
+config.cacheVersion =
+  `${config.cacheVersion}-` + createHash('sha256').update(JSON.stringify(publicConfig)).digest('hex');
 
 // On the web the icon font would be a 1.3 MB download (and its glyph map 200 KB of script) for five
 // icons: draw those few as SVG instead. Paper asks for the icon set under each of these names in turn.

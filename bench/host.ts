@@ -11,9 +11,9 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { hostLimits } from '../src/platform/bridge_protocol';
+import { hostLimits } from '../contracts/bridge_protocol';
 import { NodeTcpProbe } from '../host/tcp_probe';
-import type { ProbeOutcome } from '../src/platform/tcp';
+import type { ProbeOutcome } from '../contracts/tcp';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { listenOn } from '../test/loopback';
 import { median } from './sweep';

@@ -4,11 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-/** One probe kind's runs of the Android core's /24 sweep on the JVM. */
+/** One probe kind's runs of the Android core's /24 sweep on the JVM (see bench/jvm/SweepBench.kt). */
 export interface JvmRuns {
   probe: 'selector' | 'blocking';
+  /** How long the caller's 255 probe() calls took: on a phone, how long the module's queue is held. */
+  submitMs: number[];
   wallMs: number[];
   firstFoundMs: (number | null)[];
+  /** The process's resident memory and threads right after the submissions. */
+  rssMb: number[];
+  threads: number[];
+  /** The process's peak resident memory (VmHWM) over all its runs. */
+  peakRssMb: number;
   found: string[][];
 }
 
@@ -46,24 +53,29 @@ export async function jvmSweeps(
       '-d',
       jar,
     ]);
-    const { stdout } = await run(
-      'java',
-      [
-        '-cp',
-        jar,
-        'app.velto.net.bench.SweepBenchKt',
-        subnet,
-        String(port),
-        String(timeoutMs),
-        String(runs),
-        String(warmups),
-      ],
-      { maxBuffer: 64 * 2 ** 20 },
-    );
-    return stdout
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as JvmRuns);
+    // One process per probe kind, one after the other, so that neither's threads or heap count
+    // against the other.
+    const kinds = ['selector', 'blocking'] as const;
+    const out: JvmRuns[] = [];
+    for (const kind of kinds) {
+      const { stdout } = await run(
+        'java',
+        [
+          '-cp',
+          jar,
+          'app.velto.net.bench.SweepBenchKt',
+          kind,
+          subnet,
+          String(port),
+          String(timeoutMs),
+          String(runs),
+          String(warmups),
+        ],
+        { maxBuffer: 64 * 2 ** 20 },
+      );
+      out.push(JSON.parse(stdout.trim()) as JvmRuns);
+    }
+    return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -2,12 +2,24 @@
  * The browser edition in the lab: its sweep through the page, the bridge and the host, next to the Node
  * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts); then
  * the host under another site's attacks in Chromium (lab_attacks.ts).
- * Needs Linux, root and Chromium.
+ * Needs Linux, root and Chromium. VELTO_LAB_PREFIX picks the lab, as for the e2e tests (see e2e/lab.sh).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { lab, labBundle } from '../e2e/harness';
+
 const root = path.join(__dirname, '..');
+
+/** A script of the bench run in the lab's phone namespace, the lab up only while it runs. */
+function inPhone(script: string, ...args: string[]): boolean {
+  const run = spawnSync(
+    'bash',
+    ['e2e/lab.sh', 'phone', process.execPath, '--import', 'tsx', script, ...args],
+    { cwd: root, stdio: 'inherit' },
+  );
+  return run.status === 0;
+}
 
 export async function labBench(runs: number): Promise<void> {
   const why =
@@ -22,42 +34,13 @@ export async function labBench(runs: number): Promise<void> {
     console.log(`\nlab sweep through the browser: skipped (${why})`);
     return;
   }
-  const env = { ...process.env, VELTO_RESOLVERS: '10.99.0.53,fd99::53' };
-  execFileSync('npx', ['tsx', 'scripts/web.ts', 'build', '--out', 'dist-lab'], {
+  const env = { ...process.env, VELTO_RESOLVERS: lab.resolvers };
+  execFileSync('npx', ['tsx', 'scripts/web.ts', 'build', '--out', labBundle], {
     cwd: root,
     env,
     stdio: 'ignore',
   });
-  execFileSync('bash', ['e2e/lab.sh', 'up'], { cwd: root, stdio: 'ignore' });
-  try {
-    const result = spawnSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        'velto-phone',
-        process.execPath,
-        '--import',
-        'tsx',
-        'bench/lab_inside.ts',
-        String(Math.min(runs, 5)),
-      ],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (result.status !== 0) console.log('lab sweep: failed');
-    const start = spawnSync(
-      'ip',
-      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/web_start.ts', '9'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (start.status !== 0) console.log('web start: failed');
-    const attacks = spawnSync(
-      'ip',
-      ['netns', 'exec', 'velto-phone', process.execPath, '--import', 'tsx', 'bench/lab_attacks.ts'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (attacks.status !== 0) console.log('attacks in Chromium: failed');
-  } finally {
-    execFileSync('bash', ['e2e/lab.sh', 'down'], { cwd: root, stdio: 'ignore' });
-  }
+  if (!inPhone('bench/lab_inside.ts', String(Math.min(runs, 5)))) console.log('lab sweep: failed');
+  if (!inPhone('bench/web_start.ts', '9')) console.log('web start: failed');
+  if (!inPhone('bench/lab_attacks.ts')) console.log('attacks in Chromium: failed');
 }

@@ -1,6 +1,6 @@
 // Runs inside the lab's phone namespace (see lab.ts).
 import { NodeTcpProbe } from '../host/tcp_probe';
-import type { ProbeOutcome } from '../src/platform/tcp';
+import type { ProbeOutcome } from '../contracts/tcp';
 import { launchBrowser, labBundle, openApp, lab } from '../e2e/harness';
 import { readNetworkDetails } from '../host/network_details';
 import { startHost } from '../host/server';

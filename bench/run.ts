@@ -91,14 +91,22 @@ async function jvmBench(port: number, bare: ReturnType<typeof summary>) {
     const firsts = r.firstFoundMs.filter((f): f is number => f !== null);
     return {
       name: `JVM core, ${r.probe}`,
+      submitMs: fmt(median(r.submitMs)),
+      submitMaxMs: fmt(Math.max(...r.submitMs)),
       wallMs: fmt(wallMs),
       firstFoundMs: firsts.length ? fmt(median(firsts)) : 'none',
+      rssMb: fmt(median(r.rssMb)),
+      peakRssMb: fmt(r.peakRssMb),
+      threads: median(r.threads),
       allFound: r.found.every((f) => JSON.stringify(f) === want),
       wallRatio: fmt(wallMs / bare.wallMs),
     };
   });
   console.log(
-    `\nthe Android core on the JVM, same /24, medians of ${runs} runs (target: wall ≤ 1.5x the bare Node loop's ${fmt(bare.wallMs)} ms)`,
+    `\nthe Android core on the JVM, same /24, a new probe for each run (as a phone's sweep finds the pool's threads gone), medians of ${runs} runs`,
+  );
+  console.log(
+    `submit: the caller's 255 probe() calls, which on a phone hold the module queue every Expo module shares; rss and threads: right after them (target: wall ≤ 1.5x the bare Node loop's ${fmt(bare.wallMs)} ms)`,
   );
   console.table(rows);
 }

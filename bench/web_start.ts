@@ -3,14 +3,28 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import type { ConsoleMessage, Page } from 'playwright-core';
+
 import { labBundle, launchBrowser, startHostProcess } from '../e2e/harness';
 import { median } from './sweep';
 
 export const targets = { splashPaintMs: 250, bytesBeforePaint: 700 * 1024 };
 
-/** One splash's figures in one start. */
-interface SplashFigures {
-  /** From the navigation's start until the splash icon was on screen. */
+/**
+ * The moments of a start that the page marks in its own performance timeline (public/index.html and
+ * src/moments.ts), naming each on its debug console as it comes. The bench only listens while the page
+ * starts, so that nothing of the driver's runs in it then, and reads the timeline once every moment is
+ * marked. Another figure of the start is another entry here, with its mark in the page.
+ */
+const moments = {
+  page: { mark: 'velto:page-splash', what: "the page's splash (index.html, before the script)" },
+  app: { mark: 'velto:app-splash', what: "the app's splash (drawn by the app over it)" },
+} as const;
+type Moment = keyof typeof moments;
+
+/** One moment's figures in one start. */
+interface MomentFigures {
+  /** From the navigation's start until the moment: once the first frame that draws it is out. */
   paintMs: number;
   /** What went over the wire before then, as the host served it. */
   bytes: number;
@@ -20,32 +34,9 @@ interface SplashFigures {
 }
 
 interface StartFigures {
-  page: SplashFigures;
-  app: SplashFigures;
+  moments: Record<Moment, MomentFigures>;
   firstContentfulPaintMs: number;
 }
-
-/**
- * In the page, before any of its scripts: note the frame in which each splash is first on screen, the
- * page's own (public/index.html, drawn before the script has run) and the app's. A string, so that
- * nothing the TypeScript loader adds to functions travels into the page.
- */
-const watchSplash = `
-  const watch = (selector, name) => {
-    const look = () => {
-      const img = document.querySelector(selector);
-      if (img && img.complete && img.naturalWidth > 0) {
-        // The frame after the one in which it was laid out is the first with it on screen.
-        requestAnimationFrame(() => (window[name] = performance.now()));
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  };
-  watch('#velto-splash img', '__pageSplash');
-  watch('[data-testid="splash-icon"] img', '__appSplash');
-`;
 
 const gzipCache = new Map<string, number>();
 function gzipSize(distDir: string, urlPath: string): number {
@@ -65,43 +56,65 @@ function gzipSize(distDir: string, urlPath: string): number {
   return size;
 }
 
+/** Resolves once the page has named every one of `marks` on its debug console. */
+function marked(page: Page, marks: string[], timeoutMs: number): Promise<void> {
+  const waiting = new Set(marks);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`the page did not mark ${[...waiting].join(', ')}`));
+    }, timeoutMs);
+    const listen = (message: ConsoleMessage) => {
+      if (message.type() !== 'debug' || !waiting.delete(message.text()) || waiting.size > 0) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
+  });
+}
+
 type Timed = { paint: number; bytes: number; paths: string[] };
 
 async function coldStart(url: string, viewport: { width: number; height: number }): Promise<StartFigures> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport });
-    await page.addInitScript({ content: watchSplash });
+    const marks = Object.fromEntries(Object.entries(moments).map(([m, { mark }]) => [m, mark]));
+    const started = marked(page, Object.values(marks), 20_000);
     await page.goto(url);
-    await page.waitForFunction('window.__pageSplash && window.__appSplash', null, {
-      timeout: 20_000,
-      polling: 50,
-    });
-    const { fcp, timed } = await page.evaluate(() => {
-      const marks = window as unknown as Record<string, number>;
+    await started;
+    // The start is over: reading its timeline now takes nothing from it.
+    const { fcp, timed } = await page.evaluate((marks) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       // Anonymous callbacks only: the loader names named functions with a helper the page lacks.
-      const [pageSplash, appSplash] = [marks.__pageSplash, marks.__appSplash].map((paint) => {
+      const timed = Object.entries(marks).map(([moment, mark]) => {
+        const paint = performance.getEntriesByName(mark, 'mark')[0].startTime;
         const before = resources.filter((r) => r.responseEnd <= paint);
-        return {
+        const figures = {
           paint,
           bytes: nav.transferSize + before.reduce((sum, r) => sum + r.transferSize, 0),
           paths: [new URL(nav.name).pathname, ...before.map((r) => new URL(r.name).pathname)],
         };
+        return [moment, figures];
       });
       return {
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        timed: { page: pageSplash, app: appSplash },
+        timed: Object.fromEntries(timed) as Record<string, Timed>,
       };
-    });
-    const figures = (t: Timed): SplashFigures => ({
+    }, marks);
+    const figures = (t: Timed): MomentFigures => ({
       paintMs: t.paint,
       bytes: t.bytes,
       gzipBytes: t.paths.reduce((sum, p) => sum + gzipSize(labBundle, p), 0),
       files: t.paths,
     });
-    return { page: figures(timed.page), app: figures(timed.app), firstContentfulPaintMs: fcp };
+    const keys = Object.keys(moments) as Moment[];
+    return {
+      moments: Object.fromEntries(keys.map((m) => [m, figures(timed[m])])) as Record<Moment, MomentFigures>,
+      firstContentfulPaintMs: fcp,
+    };
   } finally {
     await browser.close();
   }
@@ -110,16 +123,16 @@ async function coldStart(url: string, viewport: { width: number; height: number 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function report(name: string, splashes: SplashFigures[]) {
-  const paint = median(splashes.map((s) => s.paintMs));
-  const bytes = median(splashes.map((s) => s.bytes));
-  const gzip = median(splashes.map((s) => s.gzipBytes));
+function report(name: string, figures: MomentFigures[]) {
+  const paint = median(figures.map((s) => s.paintMs));
+  const bytes = median(figures.map((s) => s.bytes));
+  const gzip = median(figures.map((s) => s.gzipBytes));
   console.log(
     `${name}: painted ${paint.toFixed(1)} ms (≤ ${targets.splashPaintMs} ms: ${verdict(paint <= targets.splashPaintMs)}); ` +
       `${kb(bytes)} before it as served (≤ ${kb(targets.bytesBeforePaint)}: ${verdict(bytes <= targets.bytesBeforePaint)}), ` +
       `${kb(gzip)} gzipped (${verdict(gzip <= targets.bytesBeforePaint)})`,
   );
-  console.log(`  fetched before it: ${splashes[0].files.join(', ')}`);
+  console.log(`  fetched before it: ${figures[0].files.join(', ')}`);
 }
 
 async function main(runs: number) {
@@ -131,14 +144,12 @@ async function main(runs: number) {
     console.log(
       `first contentful paint ${median(starts.map((s) => s.firstContentfulPaintMs)).toFixed(1)} ms`,
     );
-    report(
-      "the page's splash (index.html, before the script)",
-      starts.map((s) => s.page),
-    );
-    report(
-      "the app's splash (drawn by the app over it)",
-      starts.map((s) => s.app),
-    );
+    for (const [moment, { what }] of Object.entries(moments)) {
+      report(
+        what,
+        starts.map((s) => s.moments[moment as Moment]),
+      );
+    }
   } finally {
     await host.stop();
   }

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { HostLimits } from '../src/platform/bridge_protocol';
+import type { HostLimits } from '../contracts/bridge_protocol';
 import { hostNotices } from '../src/platform/web/bridge_client';
 import { readNetworkDetails } from '../host/network_details';
 import { startHost, type RunningHost } from '../host/server';

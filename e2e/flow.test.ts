@@ -6,6 +6,7 @@ import { lab, labCommand, labSession, openApp, type AppPage } from './harness';
 const offline = 'Please verify your internet connection. ';
 const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
 
+// The screens web_app.test.ts shows at the phone size are shot there; here only those it does not reach.
 describe('Velto in a browser, in the lab', () => {
   const session = labSession();
   let app: AppPage;
@@ -14,7 +15,6 @@ describe('Velto in a browser, in the lab', () => {
     labCommand('resolvers', 'off');
     app = await openApp(session.browser(), session.host().url);
     await app.page.getByText(offline.trim()).first().waitFor({ timeout: 15_000 });
-    await app.shot('1-splash-offline');
     await app.page.waitForTimeout(4500);
     assert.equal(await app.page.getByText('check router vulnerability with velto app.').count(), 0);
     assert.ok(await app.page.getByText(offline.trim()).first().isVisible());
@@ -23,9 +23,7 @@ describe('Velto in a browser, in the lab', () => {
   test('once the resolvers answer it moves on to the welcome screen', async () => {
     labCommand('resolvers', 'on');
     await app.text('check router vulnerability with velto app.', 15_000);
-    await app.shot('2-app-open-ad');
     await app.closeAds();
-    await app.shot('3-welcome');
     assert.ok(await app.page.getByText('Get Started').isVisible());
   });
 
@@ -33,7 +31,6 @@ describe('Velto in a browser, in the lab', () => {
     await app.page.getByText('Get Started').click();
     await app.closeAds();
     await app.text('Select Device Type');
-    await app.shot('4-select-device-type');
     await app.page.getByText('Android', { exact: true }).click();
     await app.closeAds();
     await app.text('Select Android Device');
@@ -60,7 +57,6 @@ describe('Velto in a browser, in the lab', () => {
     assert.ok(
       app.console.some((l) => l.startsWith('Wifi Name: null\nWifi BSSID: null\nWifi IPv4: 10.99.0.2')),
     );
-    await app.shot('6-home');
   });
 
   test('the devices screen lists the lab’s accepting hosts after the four fixed entries', async () => {
@@ -75,7 +71,6 @@ describe('Velto in a browser, in the lab', () => {
     assert.deepEqual([...ips.slice(4)].sort(), [...lab.accepting].sort());
     for (const ip of lab.accepting) assert.ok(app.console.includes(`Found device: ${ip}`), ip);
     assert.ok(app.console.includes(`ip : ${lab.phone} {${initialDevices.join(', ')}}`));
-    await app.shot('8-devices');
   });
 
   test('the bandwidth dialog keeps one value across devices', async () => {
@@ -104,7 +99,6 @@ describe('Velto in a browser, in the lab', () => {
   test('back returns to the home page with its details', async () => {
     await app.page.getByRole('button', { name: 'Back' }).last().click();
     await app.text(`Wifi IPv4 :    ${lab.phone}`);
-    await app.shot('10-home-again');
     assert.deepEqual(app.errors, []);
   });
 });

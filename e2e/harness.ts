@@ -7,8 +7,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const root = path.join(__dirname, '..');
-export const artifacts = path.join(__dirname, 'artifacts');
-export const labBundle = path.join(root, 'dist-lab');
+/** The lab these tests run in (lab.sh takes the same variable): each has its own bundle and screenshots. */
+export const labPrefix = process.env.VELTO_LAB_PREFIX || 'velto';
+// It names folders here and namespaces in lab.sh, which refuses the same.
+if (!/^[a-z][a-z0-9]{0,15}$/.test(labPrefix)) {
+  throw new Error('VELTO_LAB_PREFIX must be a lower-case letter and up to 15 more letters or digits');
+}
+export const artifacts = path.join(__dirname, 'artifacts', labPrefix);
+export const labBundle = path.join(root, 'dist-lab', labPrefix);
 
 /** The lab's fixed facts (see lab.sh). */
 export const lab = {

@@ -10,20 +10,34 @@
 #   10.99.0.50  (absent)      no such host: ARP goes unanswered (no route to host)
 #   10.99.0.53  velto-dns     the test resolver on TCP port 53 (also fd99::53); each family switchable
 #
-# Usage: lab.sh up | down | resolvers on|off [v4|v6] | status
+# The names above are those of the default prefix. VELTO_LAB_PREFIX (a lower-case letter, then up to 15
+# letters or digits; "velto" when unset) names every namespace ("<prefix>-phone", the bridge's
+# "<prefix>-lab"), the state folder (/run/<prefix>-lab) and the lock: labs of other prefixes run beside
+# this one, each on its own bridge with the same addresses, and none touches another's.
+#
+# Usage: lab.sh up | down | resolvers on|off [v4|v6] | status | prefix
+#        lab.sh phone CMD [ARG...]   the lab up while CMD runs in the phone namespace, then down; one
+#                                    such run a prefix at a time (another one fails at once)
 set -euo pipefail
 
 here=$(cd "$(dirname "$0")" && pwd)
-state=/run/velto-lab
-bridge_ns=velto-lab
+prefix=${VELTO_LAB_PREFIX:-velto}
+if [[ ! $prefix =~ ^[a-z][a-z0-9]{0,15}$ ]]; then
+  echo "lab.sh: VELTO_LAB_PREFIX must be a lower-case letter and up to 15 more letters or digits" >&2
+  exit 2
+fi
+state=/run/$prefix-lab
+bridge_ns=$prefix-lab
+lock=/run/lock/$prefix-lab.lock
 hosts=(phone:2 gw:1 h10:10 h20:20 h30:30 dns:53)
 accepting=(gw h10 h20)
 
+if [[ ${1:-} == prefix ]]; then echo "$prefix"; exit 0; fi
 if [[ $(uname -s) != Linux ]]; then echo "lab.sh: the lab needs Linux network namespaces" >&2; exit 2; fi
 if [[ $(id -u) != 0 ]]; then echo "lab.sh: the lab needs root (it makes network namespaces)" >&2; exit 2; fi
 
 node_bin=$(command -v node)
-in_ns() { local ns=$1; shift; ip netns exec "velto-$ns" "$@"; }
+in_ns() { local ns=$1; shift; ip netns exec "$prefix-$ns" "$@"; }
 
 start_listener() { # ns host port name
   local ns=$1 host=$2 port=$3 name=$4
@@ -66,19 +80,19 @@ resolvers() { # on|off [v4|v6]: both families unless one is named
 
 down() {
   for f in "$state"/*.pid; do [[ -f $f ]] && stop_listener "$(basename "$f" .pid)"; done
-  for entry in "${hosts[@]}"; do ip netns del "velto-${entry%%:*}" 2>/dev/null || true; done
+  for entry in "${hosts[@]}"; do ip netns del "$prefix-${entry%%:*}" 2>/dev/null || true; done
   ip netns del "$bridge_ns" 2>/dev/null || true
   rm -rf "$state"
 }
 
 up() {
-  down
+  down # what a run of this prefix that was killed left behind
   mkdir -p "$state"
   ip netns add "$bridge_ns"
   ip -n "$bridge_ns" link add br0 type bridge
   ip -n "$bridge_ns" link set br0 up
   for entry in "${hosts[@]}"; do
-    local name=${entry%%:*} n=${entry##*:} ns="velto-${entry%%:*}"
+    local name=${entry%%:*} n=${entry##*:} ns="$prefix-${entry%%:*}"
     ip netns add "$ns"
     ip -n "$ns" link set lo up
     ip netns exec "$ns" sysctl -qw net.ipv6.conf.all.disable_ipv6=0 net.ipv6.conf.default.disable_ipv6=0
@@ -90,20 +104,38 @@ up() {
     ip -n "$ns" link set eth0 up
   done
   # The phone's default route stays inside the lab: the gateway namespace has no uplink.
-  ip -n velto-phone route add default via 10.99.0.1
-  ip -n velto-phone neigh add 10.99.0.40 lladdr 02:00:00:99:00:40 dev eth0 nud permanent
+  ip -n "$prefix-phone" route add default via 10.99.0.1
+  ip -n "$prefix-phone" neigh add 10.99.0.40 lladdr 02:00:00:99:00:40 dev eth0 nud permanent
   for name in "${accepting[@]}"; do
     start_listener "$name" 0.0.0.0 80 "web-$name"
   done
   for name in "${accepting[@]}"; do wait_listening "web-$name"; done
   resolvers on
-  echo "lab up: phone 10.99.0.2; accepting on port 80: 10.99.0.1, .10, .20; resolvers 10.99.0.53 and fd99::53"
+  echo "lab \"$prefix\" up: phone 10.99.0.2; accepting on port 80: 10.99.0.1, .10, .20; resolvers 10.99.0.53 and fd99::53"
+}
+
+# The lock is held by flock alone (-o): what CMD starts, the lab's listeners among them, does not keep it.
+phone() {
+  local status=0
+  flock -n -o -E 75 "$lock" bash "$here/lab.sh" in-session "$@" || status=$?
+  if [[ $status == 75 ]]; then
+    echo "lab.sh: the lab \"$prefix\" is in use by another run; give this one a prefix of its own, e.g. VELTO_LAB_PREFIX=${prefix}2" >&2
+  fi
+  return $status
+}
+
+in_session() {
+  trap down EXIT
+  up
+  ip netns exec "$prefix-phone" "$@"
 }
 
 case ${1:-} in
   up) up ;;
   down) down ;;
   resolvers) resolvers "${2:-}" "${3:-}" ;;
-  status) ip netns list | grep velto- || echo "lab down" ;;
-  *) echo "usage: lab.sh up | down | resolvers on|off [v4|v6] | status" >&2; exit 2 ;;
+  status) ip netns list | grep "^$prefix-" || echo "lab \"$prefix\" down" ;;
+  phone) shift; phone "$@" ;;
+  in-session) shift; in_session "$@" ;;
+  *) echo "usage: lab.sh up | down | resolvers on|off [v4|v6] | status | prefix | phone CMD [ARG...]" >&2; exit 2 ;;
 esac

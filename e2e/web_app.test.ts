@@ -64,6 +64,18 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
+        // The toolkit's rows are drawn in the app's own Roboto Medium, not in a stand-in for "Roboto".
+        await page.waitForFunction(() => {
+          let loaded = false;
+          document.fonts.forEach((f) => {
+            if (f.family.replace(/"/g, '') === 'Roboto_500Medium' && f.status === 'loaded') loaded = true;
+          });
+          return loaded;
+        });
+        const rowFont = await page
+          .getByText('Android', { exact: true })
+          .evaluate((e) => [getComputedStyle(e).fontFamily, getComputedStyle(e).fontWeight]);
+        assert.deepEqual(rowFont, ['Roboto_500Medium', '500']);
         await page.getByText('iOS', { exact: true }).click();
         await app.closeAds();
         await expectAt(app, at.iosList);
@@ -81,6 +93,14 @@ describe('the web edition as a page, in the lab', () => {
         await page.getByTestId('bandwidth-dialog').getByText('100.0 kb/s').waitFor();
         await page.waitForTimeout(500); // the dialog's fade-in
         await look('8-bandwidth-dialog');
+        // The slider in the theme's blue primary (its own default is teal), its rest in the theme's outline.
+        const sliderColours = await page
+          .getByTestId('bandwidth-slider')
+          .evaluate((e) =>
+            Array.from(e.querySelectorAll('div')).map((d) => getComputedStyle(d).backgroundColor),
+          );
+        assert.ok(sliderColours.includes('rgb(0, 94, 180)'), sliderColours.join(' '));
+        assert.ok(!sliderColours.includes('rgb(0, 150, 136)'), sliderColours.join(' '));
       });
 
       test('the layout keeps to a centred column in a wide window and fills a phone', async () => {

@@ -17,8 +17,8 @@ import {
   type BridgeResponse,
   type HostLimits,
   type NetworkDetails,
-} from '../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../src/platform/tcp';
+} from '../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../contracts/tcp';
 import type { UpgradeOutcome } from './connections';
 import { ProbeQueue, promiseOf } from './probe_queue';
 import { inTurns } from './turns';

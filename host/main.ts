@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { defaultHostPort } from '../src/platform/bridge_protocol';
+import { defaultHostPort } from '../contracts/bridge_protocol';
 import { NodeTcpProbe } from './tcp_probe';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';
@@ -44,7 +44,15 @@ function loopbackOrigin(text: string | undefined): string {
   return text!;
 }
 
-export async function runHost(argv: string[]) {
+/** What a command that runs the host tells its user to do about a port some other program holds. */
+export type PortAdvice = (port: number) => string;
+
+export const pickAnotherPort =
+  (command: string): PortAdvice =>
+  (port) =>
+    `pick another with --port, e.g. ${command} -- --port ${port < 65535 ? port + 1 : port - 1}`;
+
+export async function runHost(argv: string[], advice: PortAdvice = pickAnotherPort('npm run host')) {
   const { port, distDir, extraOrigins } = parseArgs(argv);
   const probe = new NodeTcpProbe();
   const host = await startHost({
@@ -54,6 +62,11 @@ export async function runHost(argv: string[]) {
     probe: (h, p, t, signal) => probe.probe(h, p, t, signal),
     details: () => readNetworkDetails(),
     log: (line) => console.log(line),
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ${advice(port)}.`,
+    );
   });
   console.log(`Velto is running at ${host.url}`);
   for (const origin of extraOrigins) console.log(`The bridge also takes pages of ${origin}`);

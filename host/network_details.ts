@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 
-import type { NetworkDetails } from '../src/platform/bridge_protocol';
-import { broadcastOf } from '../src/platform/ipv4';
+import type { NetworkDetails } from '../contracts/bridge_protocol';
+import { broadcastOf } from '../contracts/ipv4';
 import { platformRead, sharedWhileRunning, type PlatformReadOptions } from './platform_read';
 
 export interface DefaultRoute {

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type net from 'node:net';
 
-import { tokenPath, type HostLimits, type NetworkDetails } from '../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../src/platform/tcp';
+import { tokenPath, type HostLimits, type NetworkDetails } from '../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../contracts/tcp';
 import { Bridge } from './bridge';
 import { ConnectionPlaces, refuse, type PlaceLimits } from './connections';
 import { speculative, staticFiles } from './static_files';

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 
 import sirv from 'sirv';
 
-import { tokenMetaName } from '../src/platform/bridge_protocol';
+import { tokenMetaName } from '../contracts/bridge_protocol';
 import { refuse } from './connections';
 
 /** The web build is missing or is not one: the host will not start on it. */

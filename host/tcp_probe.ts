@@ -1,12 +1,19 @@
 import net from 'node:net';
 import os from 'node:os';
 
-import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+import { connected, osError, timedOut, type ProbeOutcome, type TcpProbe } from '../contracts/tcp';
 
-/** The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin). */
-export function errnoOf(code: string | undefined): number | undefined {
+/**
+ * The OS error number behind a Node socket error code ('ECONNREFUSED' → 111 on Linux, 61 on Darwin).
+ * Node's table lacks a few that a connect can fail with (EHOSTDOWN among them); for those the number
+ * comes from the error itself, which on Linux and macOS is libuv's, the OS's own negated.
+ */
+export function errnoOf(code: string | undefined, uvErrno?: number): number | undefined {
   if (code === undefined) return undefined;
-  return (os.constants.errno as Record<string, number | undefined>)[code];
+  const known = (os.constants.errno as Record<string, number | undefined>)[code];
+  if (known !== undefined) return known;
+  const fromUv = process.platform !== 'win32' && uvErrno !== undefined && uvErrno < 0 ? -uvErrno : undefined;
+  return fromUv !== undefined && Number.isInteger(fromUv) ? fromUv : undefined;
 }
 
 // Callbacks of the probes waiting on each signal. One signal serves a whole sweep; a listener of its
@@ -50,7 +57,7 @@ export class NodeTcpProbe implements TcpProbe {
       const unlisten = signal ? onAbort(signal, cancel) : () => {};
       socket.once('connect', () => finish(connected));
       socket.once('error', (error: NodeJS.ErrnoException) => {
-        const errno = errnoOf(error.code);
+        const errno = errnoOf(error.code, error.errno);
         finish(errno === undefined ? error : osError(errno));
       });
     });

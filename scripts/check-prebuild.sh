@@ -28,8 +28,112 @@ done
 expect "$plist" NSLocationWhenInUseUsageDescription
 expect "$plist" NSLocalNetworkUsageDescription
 expect "$entitlements" com.apple.developer.networking.wifi-info
+# Precise location for the session, asked when only approximate was granted (our module's purpose key).
+expect "$plist" NSLocationTemporaryUsageDescriptionDictionary
+expect "$plist" "<key>WifiDetails</key>"
 
-# Our module: the generated projects link Expo's modules at build time, so resolve them from the
+# What the stores and the ad networks ask of an ad-funded app: the tracking prompt's text, the ad networks'
+# SKAdNetwork identifiers, the privacy manifest (in the app target), the consent platform the ad SDK's
+# consent flow drives, and the advertising-ID permission.
+privacy="$(dirname "$plist")/PrivacyInfo.xcprivacy"
+expect_next() { # file key value: the value on the line after the key
+  if grep -A1 -- "<key>$2</key>" "$1" 2>/dev/null | grep -q -- "$3"; then echo "ok   $(basename "$1"): $2 $3"; else echo "MISSING in $(basename "$1"): $2 $3"; missing=1; fi
+}
+expect "$plist" NSUserTrackingUsageDescription
+expect "$plist" SKAdNetworkItems
+for id in $(node -p 'require(process.argv[1]).identifiers.join(" ")' "$root/store/skadnetwork.json"); do
+  expect "$plist" "<string>$id</string>"
+done
+expect_next "$privacy" NSPrivacyTracking '<true/>'
+for category in FileTimestamp UserDefaults SystemBootTime DiskSpace; do
+  expect "$privacy" "NSPrivacyAccessedAPICategory$category"
+done
+for type in DeviceID AdvertisingData ProductInteraction CoarseLocation; do
+  expect "$privacy" "NSPrivacyCollectedDataType$type"
+done
+expect "$(ls -d "$scratch"/ios/*.xcodeproj | head -1)/project.pbxproj" PrivacyInfo.xcprivacy
+expect "$scratch/android/app/build.gradle" com.google.android.ump:user-messaging-platform
+expect "$scratch/ios/Podfile" "pod 'GoogleUserMessagingPlatform'"
+expect "$manifest" com.google.android.gms.permission.AD_ID
+
+# The icons as the stores take them: Android's adaptive layers, and iOS's icon as we rendered it (full
+# square, no alpha channel; Expo would flatten a transparent one itself, painting its corners in).
+for layer in background foreground monochrome; do
+  expect "$scratch/android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml" "@mipmap/ic_launcher_$layer"
+done
+if (cd "$root" && node -e '
+  const fs = require("fs"), path = require("path"), sharp = require("sharp");
+  const [dir, ours] = process.argv.slice(1);
+  const icon = fs.readdirSync(dir).find((f) => f.endsWith(".png"));
+  const raw = (file) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+  Promise.all([raw(path.join(dir, icon)), raw(ours)]).then(([got, want]) => {
+    const same = got.info.channels === 3 && got.data.length === want.data.length &&
+      got.data.every((v, i) => Math.abs(v - want.data[i]) <= 2);
+    process.exit(same ? 0 : 1);
+  }, () => process.exit(1));
+' "$(ls -d "$scratch"/ios/*/Images.xcassets/AppIcon.appiconset | head -1)" assets/app-icons/ios.png); then
+  echo "ok   AppIcon.appiconset: our square icon, without an alpha channel"
+else
+  echo "MISSING in AppIcon.appiconset: our square icon (assets/app-icons/ios.png), without an alpha channel"
+  missing=1
+fi
+
+# Permissions the template and libraries would bring and the app does not use: blocked, never asked.
+for p in SYSTEM_ALERT_WINDOW VIBRATE READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
+  expect "$manifest" "android.permission.$p\" tools:node=\"remove\""
+  if grep "android.permission.$p\"" "$manifest" | grep -qv 'tools:node="remove"'; then
+    echo "MISSING in $(basename "$manifest"): android.permission.$p declared without tools:node=\"remove\""
+    missing=1
+  fi
+done
+
+# The native launch screen: the app's icon on the start colour of its own splash gradient, and the same
+# colour behind the root view and the Android window, so the hand-over to the app's splash shows no white.
+splash=$(sed -n "s/^const splashColour = '\(#[0-9a-fA-F]\{6\}\)';/\1/p" "$root/app.config.ts")
+res="$scratch/android/app/src/main/res"
+expect "$res/values/colors.xml" "<color name=\"splashscreen_background\">$splash</color>"
+expect "$res/values/colors.xml" "<color name=\"activityBackground\">$splash</color>"
+expect "$res/values/styles.xml" '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>'
+if ls "$res"/drawable-*/splashscreen_logo.png >/dev/null 2>&1; then
+  echo "ok   android: splashscreen_logo.png"
+else
+  echo "MISSING in android res: splashscreen_logo.png"
+  missing=1
+fi
+colorset=$(ls "$scratch"/ios/*/Images.xcassets/SplashScreenBackground.colorset/Contents.json 2>/dev/null | head -1 || true)
+if node -e '
+  const [file, hex] = process.argv.slice(1);
+  if (!file) process.exit(1);
+  const c = JSON.parse(require("fs").readFileSync(file, "utf8")).colors[0].color.components;
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const got = ["red", "green", "blue"].map((k) => Math.round(Number(c[k]) * 255));
+  process.exit(JSON.stringify(got) === JSON.stringify(want) ? 0 : 1);
+' "$colorset" "$splash"; then
+  echo "ok   ios: SplashScreenBackground is $splash"
+else
+  echo "MISSING in ios: SplashScreenBackground of $splash"
+  missing=1
+fi
+expect "$(ls "$scratch"/ios/*/SplashScreen.storyboard 2>/dev/null | head -1 || true)" 'image="SplashScreenLogo"'
+expect "$plist" RCTRootViewBackgroundColor
+
+# A development build, not Expo Go: the dev client's URL scheme on both platforms, and EAS's profiles
+# (a development build with the dev client, an internal preview, the store's production build).
+expect "$manifest" 'android:scheme="exp+velto"'
+expect "$plist" "<string>exp+velto</string>"
+if node -e '
+  const eas = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+  const b = eas.build ?? {};
+  const ok = b.development?.developmentClient === true && b.preview && !b.preview.developmentClient && b.production && !b.production.developmentClient;
+  process.exit(ok ? 0 : 1);
+' "$scratch/eas.json" 2>/dev/null; then
+  echo "ok   eas.json: development (dev client), preview and production profiles"
+else
+  echo "MISSING in eas.json: a development profile with the dev client, preview and production"
+  missing=1
+fi
+
+# Our module (and the dev client's): the generated projects link Expo's modules at build time, so resolve them from the
 # generated copy, as Gradle and CocoaPods will, and check that its sources are there.
 expect "$scratch/android/settings.gradle" "useExpoModules"
 expect "$scratch/ios/Podfile" "use_expo_modules!"
@@ -40,11 +144,12 @@ for platform in android apple; do
       const linked = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).modules.find((m) => m.packageName === "velto-net");
       const dirs = linked ? [...(linked.projects ?? []).map((p) => p.sourceDir), ...(linked.pods ?? []).map((p) => p.podspecDir)] : [];
       const sources = dirs.flatMap((d) => fs.readdirSync(d, { recursive: true })).filter((f) => /\.(kt|swift)$/.test(f));
-      process.exit(sources.length > 0 ? 0 : 1);
+      const devClient = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).modules.some((m) => m.packageName === "expo-dev-launcher");
+      process.exit(sources.length > 0 && devClient ? 0 : 1);
     ' "$scratch/linked-$platform.json"; then
-    echo "ok   autolinking ($platform) in the generated project: velto-net with its sources"
+    echo "ok   autolinking ($platform) in the generated project: velto-net with its sources, the dev client"
   else
-    echo "MISSING in the generated project ($platform): velto-net or its native sources"
+    echo "MISSING in the generated project ($platform): velto-net or its native sources, or the dev client"
     missing=1
   fi
 done

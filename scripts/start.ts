@@ -109,6 +109,10 @@ export function followFile(file: string, everyMs = 250): { stream: Readable; sto
   };
 }
 
+/** The dev server's page looks for the host on its usual port: that one it must have. */
+export const hostPortAdvice = () =>
+  "the dev server's page looks for the host on that port, so stop that program first (another `npm run web` or `npm run host`?)";
+
 async function main(argv: string[]) {
   const port = devServerPort(argv);
   const stale = bundleIsStale(process.env);
@@ -116,7 +120,7 @@ async function main(argv: string[]) {
     console.log(`${stale}.`);
     buildWeb();
   }
-  const host = await runHost([]);
+  const host = await runHost([], hostPortAdvice);
   // Its event log goes to a file of ours, in a folder only this user can write to: that is where
   // Metro says which port it took.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));

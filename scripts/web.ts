@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { runHost } from '../host/main';
+import { pickAnotherPort, runHost } from '../host/main';
 import { precompressBundle } from '../host/static_files';
 
 const root = path.join(__dirname, '..');
@@ -57,21 +57,19 @@ export function bundleIsStale(env: NodeJS.ProcessEnv): string | null {
 export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
   const startedAt = Date.now();
   console.log(`Building the web bundle into ${path.relative(root, outDir) || '.'}…`);
-  // --clear: Metro's cache keeps the app config of the last build, and with it the old build settings.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: env.CI ?? '1',
-      },
+  // No --clear: the app config is part of Metro's cache key (metro.config.js), so a warm cache never
+  // brings another build's settings, and clearing would only cost seconds and empty the cache under
+  // any other build running from the same temp folder.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: env.CI ?? '1',
     },
-  );
+  });
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);
   precompressBundle(outDir);
@@ -95,20 +93,47 @@ export function pointSplashAtIcon(outDir: string): void {
 /** An image with no address fetches nothing, which is what the dev server's page gets. */
 export const splashIconPlaceholder = 'src="" data-splash-icon';
 
-function openBrowser(url: string): void {
-  if (process.env.CI) return;
-  const opener =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
-          ? ['xdg-open', [url]]
-          : null;
-  if (!opener) return;
-  const child = spawn(opener[0] as string, opener[1] as string[], { stdio: 'ignore', detached: true });
-  child.on('error', () => {});
-  child.unref();
+type Env = Record<string, string | undefined>;
+
+/** The command that shows a page in the desktop's browser, or why there is none to run. */
+export function browserCommand(
+  url: string,
+  env: Env,
+  platform: NodeJS.Platform = process.platform,
+): { command: string; args: string[] } | { none: string } {
+  if (env.CI) return { none: 'CI is set' };
+  if (platform === 'darwin') return { command: 'open', args: [url] };
+  if (platform === 'win32') return { command: 'cmd', args: ['/c', 'start', '', url] };
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY)
+    return { none: 'no display: DISPLAY and WAYLAND_DISPLAY are unset' };
+  return { command: 'xdg-open', args: [url] };
+}
+
+/** Opens the page in a browser; where none opens, says so and where the page is. */
+export function openBrowser(url: string, env: Env = process.env, platform = process.platform): Promise<void> {
+  const cannot = (why: string) => console.log(`Could not open a browser (${why}); open ${url} in one.`);
+  const opener = browserCommand(url, env, platform);
+  if ('none' in opener) {
+    cannot(opener.none);
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    // A command that does not start may still report an exit: one message, the first reason.
+    let told = false;
+    const end = (why?: string) => {
+      if (why && !told) cannot(why);
+      told = true;
+      resolve();
+    };
+    const child = spawn(opener.command, opener.args, {
+      stdio: 'ignore',
+      detached: true,
+      env: env as NodeJS.ProcessEnv,
+    });
+    child.on('error', () => end(`${opener.command} did not start`));
+    child.on('exit', (code) => end(code === 0 ? undefined : `${opener.command} failed`));
+    child.unref();
+  });
 }
 
 async function main(argv: string[]) {
@@ -122,8 +147,8 @@ async function main(argv: string[]) {
     console.log(`${stale}.`);
     buildWeb();
   }
-  const host = await runHost(argv);
-  openBrowser(host.url);
+  const host = await runHost(argv, pickAnotherPort('npm run web'));
+  await openBrowser(host.url);
 }
 
 if (require.main === module) {

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import placeholderAdSettings from './ad_placeholders.json';
+import type { ConsentFlow } from './platform/ad_sdk';
 
 export interface AdSettings {
   sdkKey: string;
@@ -10,7 +11,12 @@ export interface AdSettings {
   mrecAdUnitId: string;
 }
 
-interface Extra extends Partial<AdSettings> {
+interface ConsentExtra {
+  privacyPolicyUrl?: string;
+  termsOfServiceUrl?: string;
+}
+
+interface Extra extends Partial<AdSettings>, ConsentExtra {
   resolvers?: string[];
 }
 
@@ -27,3 +33,14 @@ export const adSettings: AdSettings = {
 
 /** Resolver endpoints of a lab build (VELTO_RESOLVERS); undefined in the product build. */
 export const resolverOverride: readonly string[] | undefined = extra.resolvers;
+
+/** The ad SDK's consent flow, when the build gave a privacy policy (VELTO_PRIVACY_POLICY_URL); else none. */
+export function consentFlowOf({
+  privacyPolicyUrl,
+  termsOfServiceUrl,
+}: ConsentExtra): ConsentFlow | undefined {
+  if (privacyPolicyUrl === undefined) return undefined;
+  return termsOfServiceUrl === undefined ? { privacyPolicyUrl } : { privacyPolicyUrl, termsOfServiceUrl };
+}
+
+export const consentFlow: ConsentFlow | undefined = consentFlowOf(extra);

@@ -1,4 +1,5 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,7 +11,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { ScreenErrorBoundary } from './components/error_boundary';
 import { PlatformNotice } from './components/platform_notice';
+import { consentFlow } from './config';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -63,6 +66,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   const [fontsLoaded, fontError] = useFonts({
     RopaSans_400Regular,
     Roboto_400Regular,
+    Roboto_500Medium,
     Roboto_600SemiBold,
   });
   useEffect(() => {
@@ -77,15 +81,17 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          linking={web ? linking : undefined}
-          documentTitle={{
-            enabled: web,
-            formatter: (options) => documentTitle(options?.title as string | undefined),
-          }}
-        >
-          <Screens />
-        </NavigationContainer>
+        <ScreenErrorBoundary>
+          <NavigationContainer
+            linking={web ? linking : undefined}
+            documentTitle={{
+              enabled: web,
+              formatter: (options) => documentTitle(options?.title as string | undefined),
+            }}
+          >
+            <Screens />
+          </NavigationContainer>
+        </ScreenErrorBoundary>
         <PlatformNotice />
         {Overlay ? <Overlay /> : null}
       </PaperProvider>
@@ -96,7 +102,7 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
 /** Initialises the ad SDK and waits for it; a failure is logged and the app starts without ads. */
 export async function initializeAds(): Promise<void> {
   try {
-    await platform().ads.initialize(sdkKey);
+    await platform().ads.initialize(sdkKey, consentFlow);
   } catch (error) {
     platform().console.log('AppLovin MAX SDK failed to initialise; starting without ads', error);
   }

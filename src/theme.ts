@@ -1,7 +1,30 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
-/** Material 3 light, generated from a blue primary. */
-export const theme: MD3Theme = {
+/** The faces the app registers at start (main.tsx loads each under this name). */
+export const fonts = {
+  ropaSans: 'RopaSans_400Regular',
+  roboto: 'Roboto_400Regular',
+  robotoMedium: 'Roboto_500Medium',
+  robotoSemiBold: 'Roboto_600SemiBold',
+} as const;
+
+// The toolkit's type scale, drawn in the app's Roboto faces. The toolkit names faces that are not the
+// app's ("Roboto" on a page, where no face has that name and Arial stands in; the system's on phones);
+// its variants come in two weights, regular and medium.
+const typescale = configureFonts({
+  config: Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([variant, type]) => [
+      variant,
+      { fontFamily: type.fontWeight === '500' ? fonts.robotoMedium : fonts.roboto },
+    ]),
+  ),
+});
+
+/** The diagonal four-colour background of the splash and welcome screens, top left to bottom right. */
+const gradient: readonly [string, string, string, string] = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'];
+
+/** Material 3 light, generated from a blue primary, with the app's own colours and fonts. */
+export const theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
@@ -21,11 +44,19 @@ export const theme: MD3Theme = {
       level4: 'rgb(224, 232, 248)',
       level5: 'rgb(219, 229, 246)',
     },
+    // The screens under a title bar are white.
+    background: 'rgb(255, 255, 255)',
+    gradient,
+    /** What is drawn on the gradient: the splash's spinner, the welcome text. */
+    onGradient: 'rgb(255, 255, 255)',
+    /** The splash's offline warning. */
+    warning: '#d32f2f',
+    onWarning: 'rgb(255, 255, 255)',
   },
+  fonts: typescale,
 };
 
-export const fonts = {
-  ropaSans: 'RopaSans_400Regular',
-  roboto: 'Roboto_400Regular',
-  robotoSemiBold: 'Roboto_600SemiBold',
-} as const;
+export type AppTheme = typeof theme;
+
+/** The theme of the calling component, with the app's own colours. */
+export const useAppTheme = () => useTheme<AppTheme>();

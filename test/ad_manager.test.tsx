@@ -1,21 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type * as AdModule from '../src/adNetwoks/appLovin';
-import type * as FakeModule from '../src/platform/fake';
-import type * as PlatformModule from '../src/platform/platform';
+import { AdManager, AppLovindAds, adManager, isTablet } from '../src/adNetwoks/appLovin';
+import { createFakePlatform } from '../src/platform/fake';
+import { installPlatform } from '../src/platform/platform';
 
-// The retry counter lives for the whole program, so each test gets its own copy of the modules.
+// Each test has a manager of its own, with its own retry counter, over fakes of its own.
 function fresh(os: 'android' | 'ios' | 'web' = 'android') {
-  let ads!: typeof AdModule;
-  let fake!: FakeModule.FakePlatform;
-  jest.isolateModules(() => {
-    ads = require('../src/adNetwoks/appLovin');
-    const fakes: typeof FakeModule = require('../src/platform/fake');
-    const registry: typeof PlatformModule = require('../src/platform/platform');
-    fake = fakes.createFakePlatform({ os });
-    registry.installPlatform(fake);
-  });
-  return { AppLovindAds: ads.AppLovindAds, ads, fake };
+  const fake = createFakePlatform({ os });
+  return { AppLovindAds: new AdManager(fake), fake };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -164,8 +156,7 @@ describe('ad views', () => {
     [2.5, 3000, 3000, false],
     [3, 1284, 2778, false],
   ])('ratio %f, %i x %i: tablet %s', (ratio, width, height, tablet) => {
-    const { ads } = fresh();
-    expect(ads.isTablet(ratio, width, height)).toBe(tablet);
+    expect(isTablet(ratio, width, height)).toBe(tablet);
   });
 
   test.each([
@@ -199,5 +190,41 @@ describe('ad views', () => {
     render(AppLovindAds.bannerAd());
     expect(screen.queryByTestId('sdk-banner')).toBeNull();
     expect(screen.getByTestId('banner-ad').props.children).toBeUndefined();
+  });
+});
+
+describe('the static AppLovindAds', () => {
+  test('drives the one default manager, over whichever platform is installed at the call', async () => {
+    const first = createFakePlatform();
+    installPlatform(first);
+    AppLovindAds.initializeInterstitialAds();
+    expect(first.ads.interstitial.loads).toEqual(['0000000000000001']);
+    first.ads.interstitial.listener!.onLoadFailed('unit', { code: 3 });
+    expect(AppLovindAds.interstitialRetryAttempt).toBe(1);
+    expect(adManager.interstitialRetryAttempt).toBe(1);
+    expect(first.console.lines).toEqual(['Interstitial ad failed to load with code 3 - retrying in 2s']);
+
+    const second = createFakePlatform();
+    second.ads.interstitial.ready = true;
+    second.ads.appOpen.ready = true;
+    installPlatform(second);
+    await AppLovindAds.showInterstitial();
+    AppLovindAds.loadAppOpenAd();
+    await AppLovindAds.showAdIfReady();
+    render(
+      <>
+        {AppLovindAds.bannerAd()}
+        {AppLovindAds.mrecAd()}
+      </>,
+    );
+    expect(second.ads.interstitial.shows).toEqual([{ adUnitId: '0000000000000001' }]);
+    expect(second.ads.appOpen.loads).toEqual(['0000000000000003']);
+    expect(second.ads.appOpen.shows).toEqual([{ adUnitId: '0000000000000003' }]);
+    expect(screen.getByTestId('sdk-banner')).toBeTruthy();
+    expect(screen.getByTestId('sdk-mrec')).toBeTruthy();
+    // The pending retry loads through the platform installed when it is due.
+    jest.advanceTimersByTime(2000);
+    expect(second.ads.interstitial.loads).toEqual(['0000000000000001']);
+    expect(first.ads.interstitial.loads).toHaveLength(1);
   });
 });

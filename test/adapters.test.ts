@@ -1,8 +1,9 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import type { LocationPermissionResponse } from 'expo-location';
 
-import { broadcastOf, maskOfPrefix } from '../src/platform/ipv4';
-import { authorizationOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
+import { broadcastOf, maskOfPrefix } from '../contracts/ipv4';
+import type { LinkDetails } from '../modules/velto-net';
+import { authorizationOf, detailOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
 import {
   localNetworkPermission,
   nativePermissions,
@@ -12,7 +13,7 @@ import {
 import { nativeTcpProbe } from '../src/platform/native/tcp';
 import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
-import { PlatformError } from '../src/platform/wifi_info';
+import { PlatformError } from '../src/platform/errors';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
@@ -27,23 +28,74 @@ describe('the native probe', () => {
     ],
     ['EHOSTDOWN on iOS', () => Promise.reject(coded('ERR_ERRNO_64')), { kind: 'os-error', errno: 64 }],
   ])('%s', async (_name, answer, outcome) => {
-    const native = { probe: jest.fn(answer) };
+    const native = { probe: jest.fn(answer), cancel: jest.fn(() => Promise.resolve()) };
     expect(await nativeTcpProbe(native).probe('10.0.0.1', 80, 5000)).toEqual(outcome);
-    expect(native.probe).toHaveBeenCalledWith('10.0.0.1', 80, 5000);
+    expect(native.probe).toHaveBeenCalledWith('10.0.0.1', 80, 5000, 0);
   });
 
-  test.each([coded('ERR_NOT_IP_LITERAL'), coded('ERR_ERRNO_abc'), new Error('module missing')])(
-    'anything else is a failure of another kind (%p)',
-    async (error) => {
-      await expect(nativeTcpProbe({ probe: () => Promise.reject(error) }).probe('x', 80, 1)).rejects.toBe(
-        error,
-      );
-    },
-  );
+  test.each([
+    coded('ERR_NOT_IP_LITERAL'),
+    coded('ERR_ERRNO_abc'),
+    coded('ERR_CANCELLED'),
+    new Error('module missing'),
+  ])('anything else is a failure of another kind (%p)', async (error) => {
+    const native = { probe: () => Promise.reject(error), cancel: () => Promise.resolve() };
+    await expect(nativeTcpProbe(native).probe('x', 80, 1)).rejects.toBe(error);
+  });
+
+  test("a sweep's signal is one group in the module, cancelled there once when it aborts", async () => {
+    const native = {
+      probe: jest.fn((..._args: unknown[]) => new Promise<void>(() => {})),
+      cancel: jest.fn((_group: number) => Promise.reject(new Error('module gone'))),
+    };
+    const tcp = nativeTcpProbe(native);
+    const [first, second] = [new AbortController(), new AbortController()];
+    void tcp.probe('10.0.0.1', 80, 5000, first.signal);
+    void tcp.probe('10.0.0.2', 80, 5000, first.signal);
+    void tcp.probe('10.0.0.1', 80, 5000, second.signal);
+    const groups = native.probe.mock.calls.map((call) => call[3]);
+    expect(groups[0]).toBe(groups[1]);
+    expect(new Set(groups).size).toBe(2);
+    expect(groups).not.toContain(0);
+    first.abort();
+    first.abort();
+    expect(native.cancel.mock.calls).toEqual([[groups[0]]]);
+    // A probe of a sweep already given up never reaches the module.
+    await expect(tcp.probe('10.0.0.3', 80, 5000, first.signal)).rejects.toThrow('probe cancelled');
+    expect(native.probe).toHaveBeenCalledTimes(3);
+  });
 });
 
-const wifiState = (details: Partial<{ ssid: string; bssid: string; ipAddress: string; subnet: string }>) =>
-  ({ type: 'wifi', isConnected: true, details }) as unknown as NetInfoState;
+// Answers shaped as the libraries give them (read from their sources in node_modules).
+// NetInfo.fetch('wifi'): on Android `type` is always the interface asked for, `isConnected` is the
+// default network's (NetworkCallbackConnectivityReceiver), and the details come from WifiManager
+// whether or not Wi-Fi is connected; on iOS `isConnected` is the default route's and en0 without IPv4
+// reads "0.0.0.0" (RNCNetInfo.mm).
+const netInfo = (isConnected: boolean, details: Record<string, unknown>) =>
+  ({
+    type: 'wifi',
+    isConnected,
+    isInternetReachable: isConnected,
+    isWifiEnabled: true,
+    details,
+  }) as unknown as NetInfoState;
+const androidWifi = {
+  ssid: 'Home',
+  bssid: 'aa:bb:cc:dd:ee:ff',
+  strength: 80,
+  frequency: 5180,
+  ipAddress: '192.0.2.23',
+  subnet: '255.255.255.0',
+  linkSpeed: 433,
+  rxLinkSpeed: 433,
+  txLinkSpeed: 433,
+  isConnectionExpensive: false,
+};
+const wifiState = (details: Partial<typeof androidWifi>) => netInfo(true, details);
+
+// expo-location's permission answers (LocationModule.kt, EXForegroundPermissionRequester.m with
+// EXPermissionsService.m): Android's status is the coarse permission's with `android.accuracy`; iOS
+// answers a restriction like a denial, `canAskAgain` false for both.
 const permission = (over: Partial<LocationPermissionResponse>) =>
   ({
     status: 'granted',
@@ -52,32 +104,46 @@ const permission = (over: Partial<LocationPermissionResponse>) =>
     expires: 'never',
     ...over,
   }) as LocationPermissionResponse;
+const android = (accuracy: 'fine' | 'coarse' | 'none', over: Partial<LocationPermissionResponse> = {}) =>
+  permission({ android: { accuracy }, ...over });
+const ios = (accuracy: 'full' | 'reduced', over: Partial<LocationPermissionResponse> = {}) =>
+  permission({
+    ios: { scope: over.status === ('granted' as never) || !over.status ? 'whenInUse' : 'none', accuracy },
+    ...over,
+  });
+const iosDenied = ios('full', { status: 'denied' as never, granted: false, canAskAgain: false });
 
 describe('the native Wi-Fi information', () => {
   const link = { ipv4: '192.0.2.23', ipv6: '2001:db8::23', prefixLength: 22, gateway: '192.0.2.1' };
-  const make = (state: NetInfoState | Error, details = link) =>
+  const noLink = { ipv4: null, ipv6: null, prefixLength: null, gateway: null };
+  const make = (state: NetInfoState | Error, details: LinkDetails = link) =>
     nativeWifiInfo({
       fetchWifi: () => (state instanceof Error ? Promise.reject(state) : Promise.resolve(state)),
       link: { linkDetails: () => Promise.resolve(details) },
       getForegroundPermissions: () => Promise.resolve(permission({})),
       requestForegroundPermissions: () => Promise.resolve(permission({})),
     });
+  const all = (wifi: ReturnType<typeof make>) =>
+    Promise.all([
+      wifi.getWifiName(),
+      wifi.getWifiBSSID(),
+      wifi.getWifiIP(),
+      wifi.getWifiIPv6(),
+      wifi.getWifiGatewayIP(),
+      wifi.getWifiSubmask(),
+      wifi.getWifiBroadcast(),
+    ]);
 
   test('reads NetInfo and the link, and computes the broadcast', async () => {
-    const wifi = make(
-      wifiState({ ssid: 'Home', bssid: 'aa:bb', ipAddress: '192.0.2.23', subnet: '255.255.255.0' }),
-    );
-    expect(
-      await Promise.all([
-        wifi.getWifiName(),
-        wifi.getWifiBSSID(),
-        wifi.getWifiIP(),
-        wifi.getWifiIPv6(),
-        wifi.getWifiGatewayIP(),
-        wifi.getWifiSubmask(),
-        wifi.getWifiBroadcast(),
-      ]),
-    ).toEqual(['Home', 'aa:bb', '192.0.2.23', '2001:db8::23', '192.0.2.1', '255.255.255.0', '192.0.2.255']);
+    expect(await all(make(wifiState(androidWifi)))).toEqual([
+      'Home',
+      'aa:bb:cc:dd:ee:ff',
+      '192.0.2.23',
+      '2001:db8::23',
+      '192.0.2.1',
+      '255.255.255.0',
+      '192.0.2.255',
+    ]);
   });
 
   test('without a mask from NetInfo the prefix length gives it', async () => {
@@ -86,14 +152,80 @@ describe('the native Wi-Fi information', () => {
     expect(await wifi.getWifiBroadcast()).toBe('192.0.3.255');
   });
 
-  test('not on Wi-Fi: no name or BSSID', async () => {
-    const wifi = make({ type: 'cellular', isConnected: true, details: {} } as unknown as NetInfoState);
-    expect(await wifi.getWifiName()).toBeNull();
-    expect(await wifi.getWifiBSSID()).toBeNull();
+  test.each<[string, NetInfoState, LinkDetails, (string | null)[]]>([
+    [
+      // Approximate location: Android keeps the name from apps and gives a placeholder BSSID.
+      'Android with approximate location',
+      wifiState({ ...androidWifi, ssid: undefined, bssid: '02:00:00:00:00:00' }),
+      link,
+      [null, null, '192.0.2.23'],
+    ],
+    [
+      'Android placeholders of other kinds',
+      wifiState({ ...androidWifi, ssid: '"<unknown ssid>"', bssid: '00:00:00:00:00:00' }),
+      link,
+      [null, null, '192.0.2.23'],
+    ],
+    [
+      // Wi-Fi off, on cellular: NetInfo still answers for Wi-Fi, from a disconnected WifiInfo.
+      'Android on cellular with Wi-Fi off',
+      netInfo(true, {
+        bssid: '02:00:00:00:00:00',
+        strength: 0,
+        frequency: -1,
+        linkSpeed: -1,
+        isConnectionExpensive: true,
+      }),
+      noLink,
+      [null, null, null],
+    ],
+    [
+      // On Wi-Fi, but the default network is none NetInfo counts as connected: still on Wi-Fi.
+      'Android on Wi-Fi while the default network is not connected',
+      netInfo(false, androidWifi),
+      link,
+      ['Home', 'aa:bb:cc:dd:ee:ff', '192.0.2.23'],
+    ],
+    [
+      // en0 without IPv4 (an IPv6-only network): NetInfo says 0.0.0.0 for the address and the mask.
+      'iOS on a Wi-Fi without IPv4',
+      netInfo(true, {
+        ipAddress: '0.0.0.0',
+        subnet: '0.0.0.0',
+        ssid: 'Home',
+        bssid: 'aa:bb:cc:dd:ee:ff',
+        isConnectionExpensive: false,
+      }),
+      { ipv4: null, ipv6: '2001:db8::23', prefixLength: null, gateway: null },
+      ['Home', 'aa:bb:cc:dd:ee:ff', null],
+    ],
+    [
+      'iOS off Wi-Fi',
+      netInfo(false, { ipAddress: '0.0.0.0', subnet: '0.0.0.0', ssid: null, bssid: null }),
+      { ipv4: null, ipv6: 'fe80::1', prefixLength: null, gateway: null },
+      [null, null, null],
+    ],
+  ])('%s: name, BSSID and IPv4 are what the platform really has', async (_name, state, details, expected) => {
+    const wifi = make(state, details);
+    expect([await wifi.getWifiName(), await wifi.getWifiBSSID(), await wifi.getWifiIP()]).toEqual(expected);
+    if (expected[2] === null) {
+      expect(await wifi.getWifiSubmask()).toBeNull();
+      expect(await wifi.getWifiBroadcast()).toBeNull();
+    }
   });
 
-  test('a failing platform call is a PlatformError', async () => {
-    await expect(make(new Error('binder died')).getWifiName()).rejects.toBeInstanceOf(PlatformError);
+  test.each(['02:00:00:00:00:00', '<unknown ssid>', '"<unknown ssid>"', '0x', '0.0.0.0', ''])(
+    'the placeholder %p is an absent value',
+    (placeholder) => {
+      expect(detailOf(placeholder)).toBeNull();
+    },
+  );
+
+  test('a failing platform call is a PlatformError that carries what the library threw', async () => {
+    const thrown = new Error('binder died');
+    const read = make(thrown).getWifiName();
+    await expect(read).rejects.toBeInstanceOf(PlatformError);
+    await expect(read).rejects.toMatchObject({ code: 'PLATFORM', message: 'NetInfo failed', cause: thrown });
   });
 
   test.each<[Partial<LocationPermissionResponse>, string]>([
@@ -107,13 +239,32 @@ describe('the native Wi-Fi information', () => {
 });
 
 describe('the native permissions', () => {
-  test.each<[Partial<LocationPermissionResponse>, string]>([
-    [{ status: 'granted' as never }, 'granted'],
-    [{ status: 'undetermined' as never }, 'denied'],
-    [{ status: 'denied' as never, canAskAgain: true }, 'denied'],
-    [{ status: 'denied' as never, canAskAgain: false }, 'permanentlyDenied'],
-  ])('%o is %s', (response, status) => {
-    expect(permissionStatusOf(permission(response))).toBe(status);
+  test.each<
+    [string, LocationPermissionResponse, { restricted?: boolean; preciseDeclined?: boolean }, string]
+  >([
+    ['Android precise', android('fine'), {}, 'granted'],
+    [
+      'Android not asked yet',
+      android('none', { status: 'undetermined' as never, granted: false }),
+      {},
+      'denied',
+    ],
+    ['Android denied once', android('none', { status: 'denied' as never, granted: false }), {}, 'denied'],
+    [
+      'Android denied for good',
+      android('none', { status: 'denied' as never, granted: false, canAskAgain: false }),
+      {},
+      'permanentlyDenied',
+    ],
+    ['Android approximate: ask for precise', android('coarse'), {}, 'denied'],
+    ['Android approximate, precise declined', android('coarse'), { preciseDeclined: true }, 'limited'],
+    ['iOS precise', ios('full'), {}, 'granted'],
+    ['iOS approximate: ask for precise', ios('reduced'), {}, 'denied'],
+    ['iOS approximate, precise declined', ios('reduced'), { preciseDeclined: true }, 'limited'],
+    ['iOS denied by the user', iosDenied, { restricted: false }, 'permanentlyDenied'],
+    ['iOS restricted (the same answer from expo-location)', iosDenied, { restricted: true }, 'restricted'],
+  ])('%s', (_name, response, facts, status) => {
+    expect(permissionStatusOf(response, facts)).toBe(status);
   });
 
   const make = (over: Partial<NativePermissionDeps> = {}) =>
@@ -123,8 +274,11 @@ describe('the native permissions', () => {
       hasServicesEnabled: jest.fn(),
       openSettings: jest.fn(),
       androidApiLevel: 37,
+      androidTargetSdk: jest.fn(() => Promise.resolve(37)),
       checkPermission: jest.fn(() => Promise.resolve(false)),
       requestPermission: jest.fn(() => Promise.resolve('granted' as const)),
+      locationRestricted: jest.fn(() => Promise.resolve(false)),
+      requestTemporaryFullAccuracy: jest.fn(() => Promise.resolve(false)),
       ...over,
     });
 
@@ -134,21 +288,110 @@ describe('the native permissions', () => {
     expect(await withServices(false).locationWhenInUseServiceStatus()).toBe('disabled');
   });
 
-  test.each<[string, number | null, boolean, 'granted' | 'denied' | 'never_ask_again' | null, string]>([
-    ['iOS has no such permission', null, false, null, 'granted'],
-    ['Android before 17 has none', 36, false, null, 'granted'],
-    ['Android 17, already granted: no prompt', 37, true, null, 'granted'],
-    ['Android 17, granted at the prompt', 37, false, 'granted', 'granted'],
-    ['Android 17, denied', 37, false, 'denied', 'denied'],
-    ['Android 17, denied for good', 38, false, 'never_ask_again', 'permanentlyDenied'],
-  ])('local network access: %s', async (_name, androidApiLevel, granted, answer, status) => {
+  test('Android with approximate location: asked once for precise, then limited for the rest of the run', async () => {
+    let current = android('coarse');
+    const requestForegroundPermissions = jest.fn(() => Promise.resolve(current));
+    const permissions = make({
+      getForegroundPermissions: () => Promise.resolve(current),
+      requestForegroundPermissions,
+    });
+    expect(await permissions.locationStatus()).toBe('denied');
+    expect(await permissions.requestLocationWhenInUse()).toBe('limited');
+    expect(await permissions.locationStatus()).toBe('limited');
+    expect(requestForegroundPermissions).toHaveBeenCalledTimes(1);
+    current = android('fine');
+    expect(await permissions.locationStatus()).toBe('granted');
+  });
+
+  test.each<[string, LocationPermissionResponse, boolean, string]>([
+    ['approximate already, precise granted for the session', ios('reduced'), true, 'granted'],
+    ['approximate already, precise refused', ios('reduced'), false, 'limited'],
+  ])('iOS %s', async (_name, first, fullAccuracy, status) => {
+    let current = first;
+    const requestForegroundPermissions = jest.fn(() => Promise.resolve(current));
+    const requestTemporaryFullAccuracy = jest.fn(async () => {
+      if (fullAccuracy) current = ios('full');
+      return fullAccuracy;
+    });
+    const permissions = make({
+      androidApiLevel: null,
+      getForegroundPermissions: () => Promise.resolve(current),
+      requestForegroundPermissions,
+      requestTemporaryFullAccuracy,
+    });
+    expect(await permissions.locationStatus()).toBe('denied');
+    expect(await permissions.requestLocationWhenInUse()).toBe(status);
+    expect(requestTemporaryFullAccuracy).toHaveBeenCalledTimes(1);
+    // iOS shows its prompt only once: asking again would answer at once.
+    expect(requestForegroundPermissions).not.toHaveBeenCalled();
+  });
+
+  test('iOS: the prompt answered with approximate location asks for precise at once', async () => {
+    let current = ios('full', { status: 'undetermined' as never, granted: false });
+    const requestTemporaryFullAccuracy = jest.fn(() => Promise.resolve(false));
+    const permissions = make({
+      androidApiLevel: null,
+      getForegroundPermissions: () => Promise.resolve(current),
+      requestForegroundPermissions: async () => (current = ios('reduced')),
+      requestTemporaryFullAccuracy,
+    });
+    expect(await permissions.requestLocationWhenInUse()).toBe('limited');
+    expect(requestTemporaryFullAccuracy).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, boolean, string]>([
+    ['restricted', true, 'restricted'],
+    ['denied by the user', false, 'permanentlyDenied'],
+  ])('iOS %s: Core Location tells what expo-location does not', async (_name, restricted, status) => {
+    const locationRestricted = jest.fn(() => Promise.resolve(restricted));
+    const permissions = make({
+      androidApiLevel: null,
+      getForegroundPermissions: () => Promise.resolve(iosDenied),
+      locationRestricted,
+    });
+    expect(await permissions.locationStatus()).toBe(status);
+    expect(locationRestricted).toHaveBeenCalledTimes(1);
+  });
+
+  test('Android never asks Core Location', async () => {
+    const locationRestricted = jest.fn(() => Promise.resolve(true));
+    const denied = android('none', { status: 'denied' as never, granted: false, canAskAgain: false });
+    const permissions = make({ getForegroundPermissions: () => Promise.resolve(denied), locationRestricted });
+    expect(await permissions.locationStatus()).toBe('permanentlyDenied');
+    expect(locationRestricted).not.toHaveBeenCalled();
+  });
+
+  test.each<
+    [string, number | null, number, boolean, 'granted' | 'denied' | 'never_ask_again' | null, string]
+  >([
+    ['iOS tells no app: unknown', null, 0, false, null, 'unknown'],
+    ['Android before 17 has none', 36, 36, false, null, 'granted'],
+    ['Android 17, an app built for 36: not held to it, not asked', 37, 36, false, null, 'granted'],
+    ['Android 17 and target 37, already granted: no prompt', 37, 37, true, null, 'granted'],
+    ['Android 17 and target 37, granted at the prompt', 37, 37, false, 'granted', 'granted'],
+    ['Android 17 and target 37, denied', 37, 37, false, 'denied', 'denied'],
+    ['Android 18 and target 38, denied for good', 38, 38, false, 'never_ask_again', 'permanentlyDenied'],
+  ])('local network access: %s', async (_name, androidApiLevel, target, granted, answer, status) => {
     const requestPermission = jest.fn(() => Promise.resolve(answer ?? 'denied'));
     const checkPermission = jest.fn(() => Promise.resolve(granted));
-    const permissions = make({ androidApiLevel, checkPermission, requestPermission });
+    const permissions = make({
+      androidApiLevel,
+      androidTargetSdk: () => Promise.resolve(target),
+      checkPermission,
+      requestPermission,
+    });
     expect(await permissions.requestLocalNetwork()).toBe(status);
     expect(requestPermission.mock.calls).toEqual(answer ? [[localNetworkPermission]] : []);
-    if (androidApiLevel !== null && androidApiLevel >= 37)
+    if (androidApiLevel !== null && androidApiLevel >= 37 && target >= 37)
       expect(checkPermission).toHaveBeenCalledWith('android.permission.ACCESS_LOCAL_NETWORK');
+    else expect(checkPermission).not.toHaveBeenCalled();
+  });
+
+  test('each platform names its own local network setting', () => {
+    expect(make({ androidApiLevel: null }).localNetworkSetting).toMatch(
+      /^Settings > Privacy & Security > Local Network/,
+    );
+    expect(make().localNetworkSetting).toMatch(/^Settings > Apps > Velto > Permissions/);
   });
 });
 
@@ -173,8 +416,19 @@ test.each([
 
 describe('the desktop edition', () => {
   test('a failing bridge read is a PlatformError, so the page shows the fallback message', async () => {
-    const wifi = bridgeWifiInfo(() => Promise.reject(new Error('host gone')));
-    await expect(wifi.getWifiIP()).rejects.toBeInstanceOf(PlatformError);
+    const gone = new Error('host gone');
+    const read = bridgeWifiInfo(() => Promise.reject(gone)).getWifiIP();
+    await expect(read).rejects.toBeInstanceOf(PlatformError);
+    await expect(read).rejects.toMatchObject({
+      code: 'BRIDGE',
+      message: 'reading the ipv4 from the desktop host failed',
+      cause: gone,
+    });
+  });
+
+  test('a PlatformError takes only the codes the app knows', () => {
+    // @ts-expect-error: not one of PlatformErrorCode
+    expect(new PlatformError('BRIGDE', 'typo').code).toBe('BRIGDE');
   });
 
   test('the reads of one refresh share one answer of the host; a failure is not kept', async () => {

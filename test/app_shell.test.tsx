@@ -2,8 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { AppLovindAds } from '../src/adNetwoks/appLovin';
+import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
 import { StyleSheet } from 'react-native';
+import { connected } from '../src/platform/tcp';
+import { theme } from '../src/theme';
+
+import type { FakePlatform } from '../src/platform/fake';
 
 import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
@@ -29,6 +34,8 @@ describe('start-up', () => {
     });
     expect(screen.queryByTestId('splash-icon')).toBeNull();
     expect(fake.ads.initializedWith).toEqual([expect.stringMatching(/^[A-Za-z0-9-]{86}$/)]);
+    // A build without a privacy policy asks for no consent flow.
+    expect(fake.ads.consentFlows).toEqual([undefined]);
     await act(async () => {
       finish();
       await done;
@@ -50,6 +57,23 @@ describe('start-up', () => {
       },
     ]);
   });
+});
+
+test.each([
+  [{ privacyPolicyUrl: 'https://velto.app/privacy' }],
+  [{ privacyPolicyUrl: 'https://velto.app/privacy', termsOfServiceUrl: 'https://velto.app/terms' }],
+])("start-up hands the build's consent flow %j to the SDK, in its one initialisation", async (flow) => {
+  let initializeAds!: () => Promise<void>;
+  let fake!: FakePlatform;
+  jest.isolateModules(() => {
+    jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: flow } } }));
+    initializeAds = require('../src/main').initializeAds;
+    fake = require('../src/platform/fake').createFakePlatform();
+    require('../src/platform/platform').installPlatform(fake);
+  });
+  await initializeAds();
+  expect(fake.ads.consentFlows).toEqual([flow]);
+  expect(fake.ads.initializedWith).toHaveLength(1);
 });
 
 describe('the interstitial ticker', () => {
@@ -138,5 +162,43 @@ describe('ad placement', () => {
     const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
     expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
     expect(style.fontFamily).toMatch(/^Roboto/);
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  test('is logged and replaced by a recovery view in the theme, which starts the app again', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    const failure = new Error('the MREC view could not be drawn');
+    let failing = true;
+    // The welcome screen's ad view throws while it draws, as a broken screen would.
+    const FailingAdView = () => {
+      if (failing) throw failure;
+      return null;
+    };
+    Object.defineProperty(fake.ads, 'AdView', { value: FailingAdView });
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(<MyApp initialMetrics={metrics} />);
+    expect(screen.getByTestId('splash-icon')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+
+    expect(screen.queryByText('check router vulnerability with velto app.')).toBeNull();
+    const recovery = screen.getByTestId('recovery-view');
+    expect(recovery).toHaveStyle({ backgroundColor: theme.colors.background });
+    expect(screen.getByRole('heading', { name: recoveryTexts.title })).toHaveStyle({
+      color: theme.colors.onBackground,
+    });
+    expect(fake.console.entries).toEqual([
+      { message: 'A screen failed to draw; showing the recovery view', error: failure },
+    ]);
+    expect(reported).toHaveBeenCalled();
+
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: recoveryTexts.startAgain }));
+    expect(screen.queryByTestId('recovery-view')).toBeNull();
+    expect(screen.getByTestId('splash-icon')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(fake.console.entries).toHaveLength(1);
   });
 });

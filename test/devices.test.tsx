@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
-import { connected, timedOut } from '../src/platform/tcp';
+import { createFakePlatform } from '../src/platform/fake';
+import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, initialDevices, speedLabel } from '../src/screens/devices_screen';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
@@ -36,7 +38,10 @@ describe('scanNetwork', () => {
   test('sweeps the /24 of the Wi-Fi address and prints the address with the list', async () => {
     const { state, discover, console } = devices('192.0.2.40');
     await state.scanNetwork();
-    expect(discover).toHaveBeenCalledWith('192.0.2', { signal: expect.any(AbortSignal) });
+    expect(discover).toHaveBeenCalledWith('192.0.2', {
+      signal: expect.any(AbortSignal),
+      tcp: expect.any(RefusalWatch),
+    });
     expect(console.lines).toEqual([
       'ip : 192.0.2.40 {35.169.224.426, 14.12.684.124, 53.07.01.895, 53.07.01.857}',
     ]);
@@ -64,6 +69,30 @@ describe('scanNetwork', () => {
     await expect(state.scanNetwork()).rejects.toThrow();
     expect(discover).not.toHaveBeenCalled();
     expect([...state.devices]).toEqual([...initialDevices]);
+  });
+
+  test('reads the services the state was made with, not the ones installed since', async () => {
+    const own = createFakePlatform({ wifi: { ipv4: '198.51.100.7' } });
+    const stream = new ResultStream<NetworkAddress>();
+    const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(stream);
+    const state = new DevicesScreenState(own);
+    const installed = withFakes({ wifi: { ipv4: '192.0.2.40' } });
+    await state.scanNetwork();
+    expect(discover).toHaveBeenCalledWith('198.51.100', {
+      signal: expect.any(AbortSignal),
+      tcp: expect.any(RefusalWatch),
+    });
+    // The sweep's probes go out through the state's own probe, behind the refusal watch.
+    await discover.mock.calls[0][1]!.tcp!.probe('198.51.100.9', 80, 5000);
+    expect([own.tcp.calls.length, installed.tcp.calls.length]).toEqual([1, 0]);
+    stream.add(new NetworkAddress(true, '198.51.100.9'));
+    await tick();
+    expect(own.permissions.calls).toEqual(['localNetwork']);
+    expect(own.console.lines).toEqual([
+      'ip : 198.51.100.7 {35.169.224.426, 14.12.684.124, 53.07.01.895, 53.07.01.857}',
+      'Found device: 198.51.100.9',
+    ]);
+    expect([installed.console.lines, installed.permissions.calls]).toEqual([[], []]);
   });
 
   test('progress counts settled attempts and is gone when the stream closes', async () => {
@@ -142,6 +171,58 @@ describe('the connected-devices screen', () => {
     expect(cards()).toEqual([...initialDevices]);
     expect(fake.tcp.calls).toHaveLength(0);
     expect(fake.console.lines).toContain('Device scan failed: no access to the local network (denied)');
+  });
+
+  test('where the platform cannot tell (iOS), the sweep runs', async () => {
+    const { fake } = open(['10.0.0.1']);
+    fake.permissions.localNetwork = 'unknown';
+    await act(async () => {});
+    expect(cards()).toEqual([...initialDevices, '10.0.0.1']);
+  });
+
+  const iosSetting = 'Settings > Privacy & Security > Local Network > Velto';
+  const refused = (errno: number) =>
+    `Device scan failed: every probe failed at once with OS error ${errno}, as when the phone keeps the app off the local network: allow Velto under ${iosSetting}, then open this screen again`;
+
+  test.each<[string, (host: string) => Promise<ReturnType<typeof osError>>, number | null]>([
+    // iOS without local network access (denied, or its prompt not answered yet): every connect fails at once.
+    ['every probe refused at once by the phone', () => Promise.resolve(osError(65)), 65],
+    [
+      // The phone's own address and the broadcast address may answer otherwise.
+      'all but two, which fail otherwise',
+      (host) => Promise.resolve(osError(host === '10.0.0.23' ? 61 : host === '10.0.0.255' ? 13 : 65)),
+      65,
+    ],
+    [
+      // A real network: its absent hosts take their time; a few present ones refuse at once.
+      'a real network where nothing listens',
+      (host) =>
+        Number(host.split('.')[3]) < 20
+          ? Promise.resolve(osError(61))
+          : new Promise((r) => setTimeout(() => r(osError(64)), 3000)),
+      null,
+    ],
+  ])('%s: the console says so, with the way to the setting', async (_name, answer, errno) => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.permissions.localNetwork = 'unknown';
+    fake.permissions.localNetworkSetting = iosSetting;
+    fake.tcp.answer = answer;
+    renderFlow('DevicesScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(cards()).toEqual([...initialDevices]);
+    const lines = fake.console.lines.filter((l) => l.startsWith('Device scan failed'));
+    expect(lines).toEqual(errno === null ? [] : [refused(errno)]);
+  });
+
+  test('a denial names the way to the setting where the platform has one', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.permissions.localNetwork = 'permanentlyDenied';
+    fake.permissions.localNetworkSetting = 'Settings > Apps > Velto > Permissions > Nearby devices';
+    renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    expect(fake.console.lines).toContain(
+      'Device scan failed: no access to the local network (permanentlyDenied): allow Velto under Settings > Apps > Velto > Permissions > Nearby devices, then open this screen again',
+    );
   });
 
   test('answering hosts follow the fixed entries as cards with four lines', async () => {

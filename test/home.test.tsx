@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakePlatform } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus } from '../src/platform/permissions';
-import { PlatformError } from '../src/platform/wifi_info';
+import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
-import { nativePermissions } from '../src/platform/native/permissions';
+import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, withFakes } from './render';
 
 function home(options: Parameters<typeof withFakes>[0] = {}) {
@@ -106,6 +106,24 @@ describe('the Wi-Fi details refresh', () => {
     expect(redraw).not.toHaveBeenCalled();
     expect(state.connectionStatus).toBe('');
     expect(console.lines).toEqual([]);
+  });
+});
+
+describe('the services of the Wi-Fi details', () => {
+  test('are those the state was made with, not the ones installed since', async () => {
+    const own = createFakePlatform({ wifi: { name: 'OwnNet' }, permissions: ['denied', 'granted'] });
+    const state = new HomePageState(own);
+    const installed = withFakes({ wifi: { name: 'InstalledNet' } });
+    await state._initNetworkInfo();
+    expect(state.wifiName).toBe('OwnNet');
+    expect(own.permissions.calls).toContain('request');
+    expect(own.console.lines).toEqual([state.connectionStatus]);
+    expect(own.console.entries).toEqual([{ message: 'wifiName OwnNet' }]);
+    expect([installed.console.lines, installed.console.entries, installed.permissions.calls]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 });
 
@@ -255,6 +273,46 @@ describe('failing reads, whatever the permission', () => {
     expect(screen.queryByText('Wifi Name : HomeNet', { exact: true, normalizer: (t) => t })).toBeNull();
   });
 
+  // expo-location's own answers (EXForegroundPermissionRequester.m, EXPermissionsService.m): a
+  // restriction and the user's denial are both "denied" that cannot be asked again.
+  const iosDenied = () =>
+    Promise.resolve({
+      status: 'denied',
+      granted: false,
+      canAskAgain: false,
+      expires: 'never',
+      ios: { scope: 'none', accuracy: 'full' },
+    } as never);
+  /** expo-location and our module on iOS, as the adapter sees them; each test changes what it needs. */
+  const iosPermissions = (over: Partial<NativePermissionDeps>) =>
+    nativePermissions({
+      getForegroundPermissions: iosDenied,
+      requestForegroundPermissions: iosDenied,
+      hasServicesEnabled: () => Promise.resolve(true),
+      openSettings: () => Promise.resolve(),
+      androidApiLevel: null,
+      androidTargetSdk: () => Promise.reject(new Error('not on iOS')),
+      checkPermission: () => Promise.resolve(true),
+      requestPermission: () => Promise.resolve('granted'),
+      locationRestricted: () => Promise.resolve(false),
+      requestTemporaryFullAccuracy: () => Promise.resolve(false),
+      ...over,
+    });
+
+  test.each([
+    ['restricted (Screen Time, a management profile): the settings page opens', true, 1],
+    ['denied by the user: nothing opens', false, 0],
+  ])('on iOS, location %s', async (_name, restricted, opened) => {
+    const fake = createFakePlatform({ os: 'ios' });
+    const openSettings = jest.fn(() => Promise.resolve());
+    installPlatform({
+      ...fake,
+      permissions: iosPermissions({ openSettings, locationRestricted: () => Promise.resolve(restricted) }),
+    });
+    await new HomePageState().setNetwork();
+    expect(openSettings).toHaveBeenCalledTimes(opened);
+  });
+
   test('on iOS a failing location-service query stores the name message and the refresh goes on', async () => {
     const granted = () =>
       Promise.resolve({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as never);
@@ -262,14 +320,10 @@ describe('failing reads, whatever the permission', () => {
     const { console } = fake;
     installPlatform({
       ...fake,
-      permissions: nativePermissions({
+      permissions: iosPermissions({
         getForegroundPermissions: granted,
         requestForegroundPermissions: granted,
         hasServicesEnabled: () => Promise.reject(new Error('location services did not answer')),
-        openSettings: () => Promise.resolve(),
-        androidApiLevel: null,
-        checkPermission: () => Promise.resolve(true),
-        requestPermission: () => Promise.resolve('granted'),
       }),
     });
     const state = new HomePageState();

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,16 +8,21 @@ import { promisify } from 'node:util';
 import { NodeTcpProbe } from '../host/tcp_probe';
 import type { ProbeOutcome } from '../src/platform/tcp';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from './loopback';
-import { readProbeCases, type ProbeCase } from './probe_cases';
+import { connectFailsSource, readProbeCases, type ProbeCase } from './probe_cases';
 
 const probe = new NodeTcpProbe();
+
+/** Error names that Node's os.constants.errno lacks, with this OS's numbers (the table names them). */
+const missingFromNode: Record<string, number> = { EHOSTDOWN: process.platform === 'darwin' ? 64 : 112 };
 
 /** The table's word for a settlement; error numbers by name, as the OS running the test numbers them. */
 async function wordOf(attempt: Promise<ProbeOutcome>): Promise<string> {
   try {
     const outcome = await attempt;
     if (outcome.kind !== 'os-error') return outcome.kind === 'connected' ? 'connected' : 'timeout';
-    const name = Object.entries(os.constants.errno).find(([, n]) => n === outcome.errno)?.[0];
+    const name = Object.entries({ ...missingFromNode, ...os.constants.errno }).find(
+      ([, n]) => n === outcome.errno,
+    )?.[0];
     return `os-error:${name ?? outcome.errno}`;
   } catch (error) {
     return error instanceof TypeError ? 'not-ip-literal' : `rejected: ${String(error)}`;
@@ -39,34 +45,64 @@ async function listenerFor(c: ProbeCase): Promise<{ port: number; close(): unkno
   }
 }
 
-/** The probe in a child process that has no file descriptor left (its limit lowered by prlimit). */
-async function starvedProbe(c: ProbeCase, port: number): Promise<string> {
-  const { stdout } = await promisify(execFile)('prlimit', [
-    '--nofile=256:256',
+/**
+ * The probe in a child process, run by a launcher: prlimit, for a process that has no file descriptor
+ * left, or the connect_fails helper, for one whose connects fail at once with a given error.
+ */
+async function childProbe(c: ProbeCase, port: number, launcher: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(launcher[0], [
+    ...launcher.slice(1),
     process.execPath,
     '--import',
     'tsx',
-    path.join(__dirname, 'starved_probe.ts'),
+    path.join(__dirname, 'child_probe.ts'),
+    c.conditions === 'used-up' ? 'used-up' : 'free',
     c.host,
     String(port),
     String(c.timeoutMs),
   ]);
-  return wordOf(Promise.resolve(JSON.parse(stdout) as ProbeOutcome));
+  const answer = JSON.parse(stdout) as ProbeOutcome | { rejected: string };
+  return 'rejected' in answer ? `rejected: ${answer.rejected}` : wordOf(Promise.resolve(answer));
+}
+
+const connectFails = 'connect-fails:';
+
+/** Builds the connect_fails helper once, or says why it cannot. */
+async function buildConnectFails(): Promise<string | Error> {
+  const helper = path.join(os.tmpdir(), `velto-connect-fails-${process.pid}`);
+  try {
+    await promisify(execFile)('gcc', ['-std=c11', '-O1', connectFailsSource, '-o', helper]);
+    return helper;
+  } catch (error) {
+    return new Error(`the connect_fails helper needs gcc: ${String(error)}`);
+  }
 }
 
 describe('the Node probe against real sockets: the cases shared with the native cores', () => {
   const cases = readProbeCases();
-  // The silent listener and the descriptor limit need Linux (a full accept queue drops SYNs; prlimit).
+  // The silent listener, the descriptor limit and the failing connects need Linux (a full accept
+  // queue drops SYNs; prlimit; seccomp).
   const runnable = (c: ProbeCase) =>
-    manyLoopbackAddresses || (c.listener !== 'silent' && c.descriptors === 'free');
+    manyLoopbackAddresses || (c.listener !== 'silent' && c.conditions === 'free');
+  let helper: Promise<string | Error> | undefined;
+  afterAll(async () => {
+    const built = await helper;
+    if (typeof built === 'string') fs.rmSync(built, { force: true });
+  });
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     if (!runnable(c)) return console.warn(`skipped: ${skipReason}`);
     const listener = await listenerFor(c);
     try {
-      const word =
-        c.descriptors === 'used-up'
-          ? await starvedProbe(c, listener.port)
-          : await wordOf(probe.probe(c.host, listener.port, c.timeoutMs));
+      let word: string;
+      if (c.conditions === 'used-up') {
+        word = await childProbe(c, listener.port, ['prlimit', '--nofile=256:256']);
+      } else if (c.conditions.startsWith(connectFails)) {
+        const built = await (helper ??= buildConnectFails());
+        if (built instanceof Error) throw built;
+        word = await childProbe(c, listener.port, [built, c.conditions.slice(connectFails.length)]);
+      } else {
+        word = await wordOf(probe.probe(c.host, listener.port, c.timeoutMs));
+      }
       expect(word).toBe(c.outcome);
     } finally {
       await listener.close();

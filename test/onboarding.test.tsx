@@ -168,6 +168,22 @@ describe('the splash screen', () => {
     expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
   });
 
+  test('marks the moment its icon is on screen, frames after it has loaded (the web start is timed by it)', async () => {
+    const mark = jest.spyOn(performance, 'mark');
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      renderFlow('SplashScreen', withFakes());
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(mark).not.toHaveBeenCalled();
+      fireEvent(screen.getByTestId('splash-icon'), 'load');
+      expect(mark).not.toHaveBeenCalled();
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(mark.mock.calls).toEqual([['velto:app-splash']]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   test('online with an app-open ad ready: it is shown and the flow moves on all the same', async () => {
     const fake = withFakes();
     fake.tcp.answer = resolvers(() => true);

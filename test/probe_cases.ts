@@ -6,13 +6,24 @@ export interface ProbeCase {
   name: string;
   host: string;
   listener: 'accepting' | 'closed' | 'silent' | 'none';
-  descriptors: 'free' | 'used-up';
+  /** free | used-up (no file descriptor left) | connect-fails:<errno name> (see test/connect_fails.c) */
+  conditions: string;
   timeoutMs: number;
   /** connected | timeout | os-error:<errno name> | not-ip-literal */
   outcome: string;
 }
 
 export const probeCasesFile = path.join(__dirname, '..', 'modules', 'velto-net', 'test', 'probe_cases.tsv');
+
+/** The helper that runs a command with its IPv4/IPv6 connects failing at once (Linux, built with gcc). */
+export const connectFailsSource = path.join(
+  __dirname,
+  '..',
+  'modules',
+  'velto-net',
+  'test',
+  'connect_fails.c',
+);
 
 export function readProbeCases(file = probeCasesFile): ProbeCase[] {
   return fs
@@ -26,7 +37,7 @@ export function readProbeCases(file = probeCasesFile): ProbeCase[] {
         name: f[0],
         host: f[1],
         listener: f[2] as ProbeCase['listener'],
-        descriptors: f[3] as ProbeCase['descriptors'],
+        conditions: f[3],
         timeoutMs: Number(f[4]),
         outcome: f[5],
       };

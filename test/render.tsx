@@ -8,7 +8,7 @@ import { Screens } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
-import { theme } from '../src/theme';
+import { theme, type AppTheme } from '../src/theme';
 
 export const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -23,12 +23,13 @@ export function withFakes(options?: Parameters<typeof createFakePlatform>[0]): F
 
 /**
  * Renders the app's screens from `initial` with the given fakes installed; `strict` wraps them in
- * StrictMode, which mounts every screen twice over (effects included), as React may.
+ * StrictMode, which mounts every screen twice over (effects included), as React may; `drawnIn` is the
+ * theme they are drawn in (the app's unless a test says otherwise).
  */
 export function renderFlow(
   initial: keyof RootStackParamList,
   fake: FakePlatform = withFakes(),
-  { strict = false }: { strict?: boolean } = {},
+  { strict = false, drawnIn = theme }: { strict?: boolean; drawnIn?: AppTheme } = {},
 ) {
   installPlatform(fake);
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -36,7 +37,7 @@ export function renderFlow(
   const view = render(
     <Wrapper>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={drawnIn}>
           <NavigationContainer ref={navigation}>
             <Screens initialRouteName={initial} />
           </NavigationContainer>

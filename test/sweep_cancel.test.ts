@@ -1,16 +1,29 @@
 import { NetworkAnalyzer } from '../src/discovery/network_analyzer';
-import { connected, EMFILE, osError, type ProbeOutcome, type TcpProbe } from '../src/platform/tcp';
+import { connected, EMFILE, osError, type TcpProbe } from '../src/platform/tcp';
 
-/** Host .1 answers at once; the others wait until cancelled, then reject as a cancelled probe does. */
+// A probe waiting until its sweep is given up, then rejecting as a cancelled probe does. The real probes
+// keep one listener on a sweep's signal for all its attempts; a listener each would be 255 on one signal
+// (Node warns of a leak past 10).
+const cancelled = new WeakMap<AbortSignal, Promise<never>>();
+function untilCancelled(signal: AbortSignal): Promise<never> {
+  let attempts = cancelled.get(signal);
+  if (!attempts) {
+    attempts = new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(new Error('probe cancelled')), { once: true }),
+    );
+    cancelled.set(signal, attempts);
+  }
+  return attempts;
+}
+
+/** Host .1 answers at once; the others wait until cancelled. */
 function hangingTcp() {
   const signals: AbortSignal[] = [];
   const tcp: TcpProbe = {
     probe: (host, _port, _timeoutMs, signal) => {
       signals.push(signal!);
       if (host.endsWith('.1')) return Promise.resolve(connected);
-      return new Promise<ProbeOutcome>((_resolve, reject) =>
-        signal!.addEventListener('abort', () => reject(new Error('probe cancelled'))),
-      );
+      return untilCancelled(signal!);
     },
   };
   return { tcp, signals };
@@ -68,9 +81,7 @@ test('a sweep given up while attempts wait for a descriptor still ends', async (
     probe: (host, _port, _timeoutMs, signal) => {
       const n = Number(host.slice(host.lastIndexOf('.') + 1));
       if (n >= 2 && n <= 9) return Promise.resolve(osError(EMFILE));
-      return new Promise<ProbeOutcome>((_resolve, reject) =>
-        signal!.addEventListener('abort', () => reject(new Error('probe cancelled'))),
-      );
+      return untilCancelled(signal!);
     },
   };
   const controller = new AbortController();

@@ -62,4 +62,36 @@ describe('the back action with the bandwidth dialog open', () => {
     await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(routeNames()).toEqual(['HomePage']);
   });
+
+  test('the native stack is told too: no native dismissal (a swipe back) while the dialog is open', async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = () => new Promise(() => {});
+    const { navigation } = renderFlow('HomePage', fake);
+    await act(async () => {});
+    act(() => navigation.navigate('DevicesScreen'));
+    await act(async () => {});
+    type Node = { type: unknown; props: Record<string, unknown>; findAll(p: (n: Node) => boolean): Node[] };
+    // The native screens around a route's content, as react-native-screens is handed them: do they
+    // refuse a native dismissal?
+    const refusesDismissal = (testID: string) => {
+      const screens = (screen.root as unknown as Node).findAll(
+        (n) => n.type === 'RNSScreen' && n.findAll((c) => c.props.testID === testID).length > 0,
+      );
+      expect(screens).not.toEqual([]);
+      const refusing = screens.filter((n) => n.props.preventNativeDismiss === true).length;
+      return refusing === 0 ? false : refusing === screens.length ? true : 'some';
+    };
+    const card = 'device-53.07.01.895';
+    expect(refusesDismissal(card)).toBe(false);
+
+    fireEvent.press(screen.getByTestId(card));
+    await act(async () => {});
+    expect(refusesDismissal(card)).toBe(true);
+    expect(refusesDismissal('wifi-details')).toBe(false);
+
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId('bandwidth-dialog')).toBeNull();
+    expect(refusesDismissal(card)).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { bridgePath, tokenMetaName } from '../src/platform/bridge_protocol';
+import { bridgePath, tokenMetaName } from '../contracts/bridge_protocol';
 import { createPlatform } from '../src/platform/index.web';
 
 /** A socket that records where it was opened to and never connects anywhere. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { closeCodes } from '../../src/platform/bridge_protocol';
+import { closeCodes } from '../../contracts/bridge_protocol';
 import { placeLimits } from '../connections';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { details, heldProbes } from './fixtures';
@@ -18,6 +18,7 @@ import {
   rawGet,
   rawRequest,
 } from './raw_client';
+import { until } from './until';
 
 /**
  * The host against a determined local attacker, each attack as it was made: raw sockets on loopback,
@@ -45,14 +46,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await host?.close();
 });
-
-const until = async (what: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setImmediate(r));
-  }
-};
 
 /** Many sockets at once, each with what it sends first; their errors are the attacker's business. */
 async function sockets(count: number, first: (i: number) => string | null): Promise<net.Socket[]> {

@@ -2,11 +2,12 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { closeCodes, tokenPath, type NetworkDetails } from '../../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../../src/platform/tcp';
+import { closeCodes, tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../../contracts/tcp';
 import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { minimalBuild } from './raw_client';
+import { until } from './until';
 
 const details: NetworkDetails = {
   name: 'Lab',
@@ -51,14 +52,6 @@ function client(token: string | null = host.issueToken()) {
   bridge.subscribe((n) => notices.push(n));
   return { bridge, notices };
 }
-
-const until = async (what: () => boolean) => {
-  const end = Date.now() + 5000;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 test('the page’s client speaks the host’s protocol', async () => {
   const { bridge } = client();

@@ -1,4 +1,10 @@
-import { buildSettingDefaults, readBuildSettings, readResolvers } from '../../app.config';
+import {
+  buildSettingDefaults,
+  readAdMobAppId,
+  readBuildSettings,
+  readConsentSettings,
+  readResolvers,
+} from '../../app.config';
 import { parseArgs } from '../main';
 import { settingsDigest } from '../../scripts/web';
 
@@ -46,6 +52,65 @@ describe('build settings', () => {
     expect(settingsDigest({ VELTO_RESOLVERS: '10.99.0.54', PATH: '/bin' })).not.toBe(base);
     expect(settingsDigest({ PATH: '/bin' })).not.toBe(base);
   });
+});
+
+describe('consent settings', () => {
+  test.each([
+    [{}, undefined],
+    [{ VELTO_PRIVACY_POLICY_URL: '', VELTO_TERMS_URL: '' }, undefined],
+    [
+      { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy' },
+      { privacyPolicyUrl: 'https://velto.app/privacy' },
+    ],
+    [
+      {
+        VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy',
+        VELTO_TERMS_URL: 'https://velto.app/terms?v=2',
+      },
+      { privacyPolicyUrl: 'https://velto.app/privacy', termsOfServiceUrl: 'https://velto.app/terms?v=2' },
+    ],
+  ])('%j gives the flow %j', (env, flow) => {
+    expect(readConsentSettings(env)).toEqual(flow);
+  });
+
+  test.each([
+    ['http://velto.app/privacy', 'not https'],
+    ['velto.app/privacy', 'no scheme'],
+    ['https://', 'no host'],
+    ['https://localhost/privacy', 'a host name that is no public name'],
+    ['https://user:secret@velto.app/privacy', 'credentials'],
+    ['https://velto.app/privacy policy', 'a space'],
+    ['https://velto.app/privacy\n', 'a line break'],
+    ['javascript:alert(1)', 'another scheme'],
+  ])('a malformed URL (%j: %s) stops the build, naming the setting', (url) => {
+    for (const name of ['VELTO_PRIVACY_POLICY_URL', 'VELTO_TERMS_URL'] as const) {
+      const env = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy', [name]: url };
+      expect(() => readConsentSettings(env)).toThrow(new RegExp(`^${name} must be an https URL`));
+    }
+  });
+
+  test('a terms URL without a privacy policy stops the build instead of being ignored', () => {
+    expect(() => readConsentSettings({ VELTO_TERMS_URL: 'https://velto.app/terms' })).toThrow(
+      'VELTO_TERMS_URL is set without VELTO_PRIVACY_POLICY_URL',
+    );
+  });
+
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['ca-app-pub-3940256099942544~3347511713', 'ca-app-pub-3940256099942544~3347511713'],
+  ])('VELTO_ADMOB_APP_ID=%j gives %j', (raw, id) => {
+    expect(readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toBe(id);
+  });
+
+  test.each(['ca-app-pub-3940256099942544/3347511713', 'ca-app-pub-394025609994254~3347511713', 'pub-1'])(
+    'a malformed AdMob app id %j stops the build',
+    (raw) => {
+      expect(() => readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toThrow(
+        'VELTO_ADMOB_APP_ID does not have the form',
+      );
+    },
+  );
 });
 
 describe('host arguments', () => {

@@ -1,5 +1,5 @@
-import type { NetworkDetails } from '../../src/platform/bridge_protocol';
-import type { ProbeOutcome } from '../../src/platform/tcp';
+import type { NetworkDetails } from '../../contracts/bridge_protocol';
+import type { ProbeOutcome } from '../../contracts/tcp';
 import type { HostOptions } from '../server';
 
 /** Shared by the host's tests: what the computer's network looks like to them. */

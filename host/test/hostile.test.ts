@@ -14,6 +14,7 @@ import {
   rawConnect,
   upgradeRequest,
 } from './raw_client';
+import { until } from './until';
 
 let distDir: string;
 beforeAll(() => (distDir = minimalBuild()));
@@ -30,14 +31,6 @@ async function start(over: Partial<HostOptions> = {}) {
   return host;
 }
 afterEach(() => host?.close());
-
-const until = async (what: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 function page(token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -93,14 +86,37 @@ describe('upgrade requests the host cannot parse or will not take', () => {
 
 test('a client that stops reading is closed once the host holds its bound of answers for it', async () => {
   const bufferedBytes = 64 * 1024;
-  await start({ limits: { bufferedBytes } });
+  let noteHangUp: () => void = () => {};
+  const hangUp = new Promise<void>((resolve) => (noteHangUp = resolve));
+  await start({
+    limits: { bufferedBytes },
+    log: (line) => line.includes('does not read its answers') && noteHangUp(),
+  });
   const socket = await rawBridge(host.port, await pageToken(host.port));
   socket.pause();
-  // Enough bad messages that their error answers overflow the kernel's buffers by far.
-  const messages = 300_000;
-  const frame = clientFrame('x');
-  socket.write(Buffer.concat(Array.from({ length: messages }, () => frame)));
-  await new Promise((r) => setTimeout(r, 2000));
+  // Requests whose refusals are near the largest answer (they echo the unknown type), so that the
+  // kernel's buffers fill after fewer of them. The client sends them until the host hangs up: how many
+  // that takes depends on the kernel's buffers, how long on the machine, neither on a guess.
+  const request = clientFrame(JSON.stringify({ id: 1, type: 'x'.repeat(900) }));
+  const answerBytes = JSON.stringify({
+    id: 1,
+    ok: false,
+    error: `unknown message type "${'x'.repeat(900)}"`,
+  }).length;
+  // A good message now and then, or the host would close the connection for a run of bad ones.
+  const good = clientFrame(JSON.stringify({ id: 2, type: 'cancel', group: 1 }));
+  const batch = Buffer.concat(Array.from({ length: 1000 }, (_, i) => (i % 32 === 31 ? good : request)));
+  let sent = 0;
+  let hostHungUp = false;
+  void hangUp.then(() => (hostHungUp = true));
+  // Up to far more answers than the kernel buffers for a connection (a few MB): past that the host
+  // holds them itself, and must have hung up.
+  while (!hostHungUp && sent * answerBytes < 128 * 2 ** 20) {
+    sent += 1000;
+    if (!socket.write(batch)) await Promise.race([new Promise((r) => socket.once('drain', r)), hangUp]);
+    else await new Promise((r) => setImmediate(r));
+  }
+  expect(hostHungUp).toBe(true);
   // Reading again, the client gets what was in the kernel's buffers, then the end: the host has let
   // go of the rest.
   let received = 0;
@@ -108,12 +124,11 @@ test('a client that stops reading is closed once the host holds its bound of ans
   const closed = new Promise((r) => socket.once('close', r));
   socket.resume();
   await closed;
-  const answerBytes = JSON.stringify({ id: null, ok: false, error: 'malformed JSON' }).length + 2;
-  expect(received).toBeLessThan(messages * answerBytes);
-  expect(host.stats().peakBufferedBytes).toBeLessThan(bufferedBytes + 1024);
+  expect(received).toBeLessThan(sent * answerBytes);
+  // The host holds at most its bound and the answer that crossed it.
+  expect(host.stats().peakBufferedBytes).toBeLessThan(bufferedBytes + answerBytes + 8);
   expect(await answersHttp(host.port)).toBe(true);
-  // 300,000 messages take the host a while to read on a loaded machine; the bound is what is tested.
-}, 60_000);
+});
 
 describe('bounds for the whole host', () => {
   test('many pages with many probes: at most 512 run at once, none is lost, HTTP keeps answering', async () => {
@@ -125,8 +140,8 @@ describe('bounds for the whole host', () => {
       ws.on('message', (d) => answers.push(JSON.parse(String(d))));
       for (let id = 1; id <= 600; id++) ws.send(probeMessage(id));
     }
-    await until(() => probes.running >= 512);
-    await new Promise((r) => setTimeout(r, 100));
+    // Every probe has reached the host once all are running or waiting; none may run past 512.
+    await until(() => host.stats().probesRunning + host.stats().probesWaiting === 4 * 600);
     expect(probes.running).toBe(512);
     expect(host.stats().probesWaiting).toBe(4 * 600 - 512);
     expect(await answersHttp(host.port)).toBe(true);
@@ -172,8 +187,8 @@ describe('bounds for the whole host', () => {
       ws.on('message', (d) => answers.push(JSON.parse(String(d))));
       for (let id = 1; id <= 10; id++) ws.send(JSON.stringify({ id: p * 100 + id, type: 'networkDetails' }));
     });
-    await until(() => calls >= 8);
-    await new Promise((r) => setTimeout(r, 100));
+    // Each request is either in flight or answered as busy: once all 20 are, none is still to come.
+    await until(() => calls + answers.length === 20);
     expect(calls).toBe(8);
     expect(answers).toHaveLength(12);
     expect(answers.every((a) => String(a.error).includes('busy'))).toBe(true);

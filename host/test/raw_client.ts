@@ -61,13 +61,19 @@ export async function exchange(port: number, bytes: string, ms = 2000): Promise<
 /** A masked client text frame, as the WebSocket protocol wants them from a client. */
 export function clientFrame(text: string): Buffer {
   const payload = Buffer.from(text);
-  if (payload.length > 125) throw new Error('short frames only');
+  if (payload.length > 0xffff) throw new Error('frames up to 64 KB only');
+  // Up to 125 bytes the length fits the second byte; past that it takes the next two.
+  const head = payload.length > 125 ? 4 : 2;
   const mask = randomBytes(4);
-  const frame = Buffer.alloc(6 + payload.length);
+  const frame = Buffer.alloc(head + 4 + payload.length);
   frame[0] = 0x81;
-  frame[1] = 0x80 | payload.length;
-  mask.copy(frame, 2);
-  for (let i = 0; i < payload.length; i++) frame[6 + i] = payload[i] ^ mask[i % 4];
+  if (head === 2) frame[1] = 0x80 | payload.length;
+  else {
+    frame[1] = 0x80 | 126;
+    frame.writeUInt16BE(payload.length, 2);
+  }
+  mask.copy(frame, head);
+  for (let i = 0; i < payload.length; i++) frame[head + 4 + i] = payload[i] ^ mask[i % 4];
   return frame;
 }
 

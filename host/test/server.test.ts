@@ -5,10 +5,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { maxMessageBytes, type NetworkDetails } from '../../src/platform/bridge_protocol';
+import { maxMessageBytes, type NetworkDetails } from '../../contracts/bridge_protocol';
 import { NodeTcpProbe } from '../tcp_probe';
 import { startHost, type RunningHost } from '../server';
 import { blackHole, listenOn, manyLoopbackAddresses, skipReason } from '../../test/loopback';
+import { until } from './until';
 
 const details: NetworkDetails = {
   name: null,
@@ -152,12 +153,12 @@ describe('the bridge against real sockets', () => {
         outcome: { kind: 'timeout' },
       });
       ws.send(JSON.stringify({ id: 5, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 10_000 }));
-      await new Promise((r) => setTimeout(r, 50));
-      const signal = probeSpy.mock.calls.at(-1)![3];
+      await until(() => probeSpy.mock.calls.length === 2);
+      const signal = probeSpy.mock.calls[1][3];
       expect(signal.aborted).toBe(false);
+      const aborted = new Promise((r) => signal.addEventListener('abort', r));
       ws.close();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(signal.aborted).toBe(true);
+      await aborted;
     } finally {
       probeSpy.mockReset();
       hole.close();
@@ -223,7 +224,8 @@ describe('refusals', () => {
     for (let id = 1; id <= 6; id++) {
       ws.send(JSON.stringify({ id, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 }));
     }
-    await new Promise((r) => setTimeout(r, 50));
+    // The host takes the messages in order: the refusal of the sixth comes after the other five.
+    await until(() => answers.length === 1);
     expect(probeSpy).toHaveBeenCalledTimes(4);
     expect(answers).toEqual([
       {
@@ -233,10 +235,10 @@ describe('refusals', () => {
       },
     ]);
     releases.splice(0).forEach((r) => r());
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => answers.length === 5);
     expect(probeSpy).toHaveBeenCalledTimes(5);
     releases.splice(0).forEach((r) => r());
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => answers.length === 6);
     expect(answers.map((a) => a.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
     probeSpy.mockReset();
     ws.close();

@@ -8,11 +8,15 @@ import { childWifiReader, readNetworkDetails } from '../network_details';
 import { platformRead } from '../platform_read';
 import { startHost, type RunningHost } from '../server';
 import { minimalBuild, pageToken } from './raw_client';
+import { until } from './until';
 
 const posix = process.platform !== 'win32' ? test : test.skip;
 
-/** A bin folder whose `iw`, `nmcli` and `wpa_cli` hang, as they can on a computer with a busy radio. */
-function slowTools(seconds: number) {
+/**
+ * A bin folder whose `iw`, `nmcli` and `wpa_cli` hang until released, as they can on a computer with a
+ * busy radio.
+ */
+function hangingTools() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-slow-'));
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
@@ -20,7 +24,7 @@ function slowTools(seconds: number) {
     const file = path.join(bin, tool);
     writeFileSync(
       file,
-      `#!/bin/sh\necho $$ >> ${dir}/started\nsleep ${seconds}\necho done >> ${dir}/finished\n`,
+      `#!/bin/sh\necho $$ >> ${dir}/started\nwhile [ ! -e ${dir}/released ]; do sleep 0.05; done\necho done >> ${dir}/finished\n`,
     );
     chmodSync(file, 0o755);
   }
@@ -29,6 +33,7 @@ function slowTools(seconds: number) {
     started: () =>
       existsSync(`${dir}/started`) ? readFileSync(`${dir}/started`, 'utf8').split('\n').filter(Boolean) : [],
     finished: () => existsSync(`${dir}/finished`),
+    release: () => writeFileSync(`${dir}/released`, ''),
   };
 }
 
@@ -47,13 +52,20 @@ const alive = (pid: number) => {
 };
 
 posix('a read past its timeout is answered as absent, and the tools it started are killed', async () => {
-  const tools = slowTools(20);
-  const answer = await platformRead('wifi', { env: tools.env, timeoutMs: 1500 });
-  expect(answer).toBeNull();
+  const tools = hangingTools();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  try {
+    const answer = platformRead('wifi', { env: tools.env, timeoutMs: 1500 });
+    // The timeout comes once the tools hang (on Linux the read runs ours), however long they took to start.
+    if (process.platform === 'linux') await until(() => tools.started().length > 0);
+    jest.advanceTimersByTime(1500);
+    expect(await answer).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
   const pids = tools.started().map(Number);
   if (process.platform === 'linux') expect(pids.length).toBeGreaterThan(0);
-  await new Promise((r) => setTimeout(r, 100));
-  expect(pids.filter(alive)).toEqual([]);
+  await until(() => pids.filter(alive).length === 0);
   expect(tools.finished()).toBe(false);
 });
 
@@ -61,10 +73,11 @@ describe('while the Wi-Fi query hangs', () => {
   let host: RunningHost;
   afterEach(() => host?.close());
 
-  posix('probes and pages are answered; the details come at the timeout, without a name', async () => {
-    const tools = slowTools(20);
+  posix('probes and pages are answered; the details come once it ends, without a name', async () => {
+    const tools = hangingTools();
     const distDir = minimalBuild();
-    const wifi = childWifiReader({ env: tools.env, timeoutMs: 2000 });
+    // No timeout during the test: the query ends when the test releases it.
+    const wifi = childWifiReader({ env: tools.env, timeoutMs: 60_000 });
     host = await startHost({
       port: 0,
       distDir,
@@ -101,14 +114,14 @@ describe('while the Wi-Fi query hangs', () => {
     );
     ws.send(JSON.stringify({ id: 1, type: 'networkDetails' }));
     // Once the query hangs, the rest of the host goes on.
-    const deadline = Date.now() + 5000;
-    while (tools.started().length === 0 && process.platform === 'linux' && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    if (process.platform === 'linux') await until(() => tools.started().length > 0);
+    const probed = new Promise((r) => ws.on('message', r));
     ws.send(JSON.stringify({ id: 2, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1000 }));
+    await probed;
     const page = await fetch(host.url);
     expect(page.status).toBe(200);
     order.push('page');
+    tools.release();
     const details = await answers;
     expect(order).toEqual(['probe', 'page', 'details']);
     expect(details).toMatchObject({ ok: true, details: { ipv4: '192.0.2.23', name: null, bssid: null } });

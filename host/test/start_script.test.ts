@@ -1,10 +1,12 @@
+import { execFile } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { PassThrough } from 'node:stream';
 
-import { parseArgs } from '../main';
+import { parseArgs, pickAnotherPort, runHost } from '../main';
 import { startHost, type RunningHost } from '../server';
 import {
   defaultDevPort,
@@ -12,10 +14,11 @@ import {
   devServerEnv,
   devServerPort,
   followFile,
+  hostPortAdvice,
   metroPortOf,
   trustMetro,
 } from '../../scripts/start';
-import { pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
+import { browserCommand, openBrowser, pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
 import { details } from './fixtures';
 import { minimalBuild } from './raw_client';
 
@@ -139,5 +142,87 @@ describe('the web build', () => {
     ['no placeholder', { 'index.html': '<html></html>', 'assets/assets/images/icon.0a.png': '' }],
   ])('fails with %s', (_name, files) => {
     expect(() => pointSplashAtIcon(build(files))).toThrow();
+  });
+});
+
+describe('the desktop commands on a computer that cannot do what they ask', () => {
+  const url = 'http://127.0.0.1:8642/';
+
+  test.each<[string, Record<string, string>, NodeJS.Platform, string | null]>([
+    ['Linux without a display', {}, 'linux', 'no display'],
+    ['Linux on X', { DISPLAY: ':0' }, 'linux', null],
+    ['Linux on Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null],
+    ['CI', { CI: 'true', DISPLAY: ':0' }, 'linux', 'CI'],
+    ['a Mac', {}, 'darwin', null],
+  ])('%s: a browser is opened, or the reason why not is given', (_name, env, platform, reason) => {
+    const opener = browserCommand(url, env, platform);
+    if (reason === null) expect(opener).toMatchObject({ args: expect.arrayContaining([url]) });
+    else expect(opener).toEqual({ none: expect.stringContaining(reason) });
+  });
+
+  describe('the message', () => {
+    let printed: string[];
+    beforeEach(() => {
+      printed = [];
+      jest.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    test.each<[string, Record<string, string>, string]>([
+      ['no display', {}, 'no display'],
+      // A display, but no opener to run (as on a server with X forwarding and no desktop).
+      ['no xdg-open', { DISPLAY: ':0', PATH: '/nonexistent' }, 'xdg-open did not start'],
+    ])('%s: says it could not open a browser, once, with the address', async (_name, env, why) => {
+      await openBrowser(url, env, 'linux');
+      expect(printed).toHaveLength(1);
+      expect(printed[0]).toMatch(/^Could not open a browser/);
+      expect(printed[0]).toContain(why);
+      expect(printed[0]).toContain(url);
+    });
+  });
+
+  describe('a port some other program holds', () => {
+    let taken: net.Server;
+    let port: number;
+    beforeAll(async () => {
+      taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen({ host: '127.0.0.1', port: 0 }, resolve));
+      port = (taken.address() as net.AddressInfo).port;
+    });
+    afterAll(() => taken.close());
+
+    test.each<[string, Parameters<typeof runHost>[1], string]>([
+      ['npm run web', pickAnotherPort('npm run web'), 'npm run web -- --port'],
+      ['npm run host', undefined, 'npm run host -- --port'],
+      ['npm start', hostPortAdvice, 'stop that program'],
+    ])('%s says the port is in use and what to do', async (_name, advice, what) => {
+      const started = runHost(['--port', String(port), '--dist', minimalBuild()], advice);
+      await expect(started).rejects.toThrow(`Port ${port} on 127.0.0.1 is in use`);
+      await expect(started).rejects.toThrow(what);
+      await expect(started).rejects.not.toThrow('EADDRINUSE');
+    });
+
+    test('the host command prints that alone and fails', async () => {
+      const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(__dirname, '..', 'main.ts'),
+            '--port',
+            String(port),
+            '--dist',
+            minimalBuild(),
+          ],
+          (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+        );
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ` +
+          `pick another with --port, e.g. npm run host -- --port ${port + 1}.`,
+      );
+    });
   });
 });

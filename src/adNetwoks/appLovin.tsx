@@ -2,8 +2,15 @@ import type { ReactElement } from 'react';
 import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
 
 import { adSettings } from '../config';
-import type { AdError, AdInfo, AdViewFormat, AdViewListener, FullscreenAdListener } from '../platform/ad_sdk';
-import { platform } from '../platform/platform';
+import type {
+  AdError,
+  AdInfo,
+  AdSdk,
+  AdViewFormat,
+  AdViewListener,
+  FullscreenAdListener,
+} from '../platform/ad_sdk';
+import { platform, type PlatformServices } from '../platform/platform';
 
 export const { sdkKey, interstitialAdUnitId, bannerAdUnitId, appOpenAdUnitId, mrecAdUnitId } = adSettings;
 
@@ -42,28 +49,41 @@ export function retryDelaySeconds(attempt: number): number {
   return 2 ** Math.min(6, attempt);
 }
 
-// Interstitial failures since the last successful load; global because every screen's requests feed it.
-let interstitialRetryAttempt = 0;
-// The one pending retry load, so that repeated failures never stack up timers and load calls: when it
-// is due, and how many failures came while it waited.
-let pendingRetry: { dueAt: number; failuresWaiting: number } | undefined;
+/** What the ad manager asks of the platform. */
+export type AdServices = Pick<PlatformServices, 'ads' | 'console'>;
 
-/** The one place that talks to the ad SDK (apart from its initialisation at start-up). */
-export class AppLovindAds {
-  static get interstitialRetryAttempt(): number {
-    return interstitialRetryAttempt;
+/** The installed platform's, read at each use: the app's manager is made before any is installed. */
+const installedServices: AdServices = {
+  get ads() {
+    return platform().ads;
+  },
+  get console() {
+    return platform().console;
+  },
+};
+
+/** Keeps an interstitial loading with its retry delays, and makes every other request of the ad SDK. */
+export class AdManager {
+  // Interstitial failures since the last successful load.
+  private _retryAttempt = 0;
+  // The one pending retry load, so that repeated failures never stack up timers and load calls: when it
+  // is due, and how many failures came while it waited.
+  private _pendingRetry: { dueAt: number; failuresWaiting: number } | undefined;
+
+  constructor(private readonly services: AdServices = installedServices) {}
+
+  get interstitialRetryAttempt(): number {
+    return this._retryAttempt;
   }
 
-  static initializeInterstitialAds(): void {
-    const { ads, console } = platform();
+  initializeInterstitialAds(): void {
+    const { ads, console } = this.services;
     const listener: FullscreenAdListener = {
-      onLoaded(ad: AdInfo) {
+      onLoaded: (ad: AdInfo) => {
         console.print(`Interstitial ad loaded from ${ad.networkName}`);
-        interstitialRetryAttempt = 0;
+        this._retryAttempt = 0;
       },
-      onLoadFailed(_adUnitId: string, error: AdError) {
-        AppLovindAds._retry(error);
-      },
+      onLoadFailed: (_adUnitId: string, error: AdError) => this._retry(error),
       onClicked: noop,
       onDisplayed: noop,
       onDisplayFailed: noop,
@@ -73,35 +93,36 @@ export class AppLovindAds {
     ads.interstitial.load(interstitialAdUnitId);
   }
 
-  private static _retry(error: AdError): void {
-    interstitialRetryAttempt += 1;
+  private _retry(error: AdError): void {
+    this._retryAttempt += 1;
     const failed = `Interstitial ad failed to load with code ${Math.trunc(error.code)}`;
-    if (pendingRetry !== undefined) {
+    const pending = this._pendingRetry;
+    if (pending !== undefined) {
       // Nothing new is scheduled: say when the retry already pending will run.
-      pendingRetry.failuresWaiting += 1;
-      const dueIn = Math.max(0, Math.ceil((pendingRetry.dueAt - Date.now()) / 1000));
-      const { failuresWaiting } = pendingRetry;
-      platform().console.print(
+      pending.failuresWaiting += 1;
+      const dueIn = Math.max(0, Math.ceil((pending.dueAt - Date.now()) / 1000));
+      const { failuresWaiting } = pending;
+      this.services.console.print(
         `${failed} - retry already pending in ${dueIn}s (${failuresWaiting} ${failuresWaiting === 1 ? 'failure' : 'failures'} while it waits)`,
       );
       return;
     }
-    const delay = retryDelaySeconds(interstitialRetryAttempt);
-    platform().console.print(`${failed} - retrying in ${delay}s`);
-    pendingRetry = { dueAt: Date.now() + delay * 1000, failuresWaiting: 0 };
+    const delay = retryDelaySeconds(this._retryAttempt);
+    this.services.console.print(`${failed} - retrying in ${delay}s`);
+    this._pendingRetry = { dueAt: Date.now() + delay * 1000, failuresWaiting: 0 };
     setTimeout(() => {
-      pendingRetry = undefined;
-      platform().ads.interstitial.load(interstitialAdUnitId);
+      this._pendingRetry = undefined;
+      this.services.ads.interstitial.load(interstitialAdUnitId);
     }, delay * 1000);
   }
 
-  static async showInterstitial(): Promise<void> {
-    const { interstitial } = platform().ads;
+  async showInterstitial(): Promise<void> {
+    const { interstitial } = this.services.ads;
     if (await interstitial.isReady(interstitialAdUnitId)) interstitial.show(interstitialAdUnitId);
   }
 
-  static loadAppOpenAd(): void {
-    const { appOpen } = platform().ads;
+  loadAppOpenAd(): void {
+    const { appOpen } = this.services.ads;
     const reload = () => appOpen.load(appOpenAdUnitId);
     appOpen.setListener({
       onLoaded: noop,
@@ -115,23 +136,56 @@ export class AppLovindAds {
     appOpen.load(appOpenAdUnitId);
   }
 
-  static async showAdIfReady(): Promise<void> {
-    const { appOpen } = platform().ads;
+  async showAdIfReady(): Promise<void> {
+    const { appOpen } = this.services.ads;
     if (await appOpen.isReady(appOpenAdUnitId)) appOpen.show(appOpenAdUnitId);
     else appOpen.load(appOpenAdUnitId);
   }
 
-  static bannerAd(): ReactElement {
-    return adView('banner', bannerAdUnitId);
+  bannerAd(): ReactElement {
+    return adView(this.services.ads, 'banner', bannerAdUnitId);
   }
 
-  static mrecAd(): ReactElement {
-    return adView('mrec', mrecAdUnitId);
+  mrecAd(): ReactElement {
+    return adView(this.services.ads, 'mrec', mrecAdUnitId);
   }
 }
 
-function adView(format: AdViewFormat, adUnitId: string): ReactElement {
-  const { AdView } = platform().ads;
+// The app's one manager. Global because every screen's requests feed its one retry counter.
+export const adManager = new AdManager();
+
+/** The one place that talks to the ad SDK (apart from its initialisation at start-up), as static calls. */
+export class AppLovindAds {
+  static get interstitialRetryAttempt(): number {
+    return adManager.interstitialRetryAttempt;
+  }
+
+  static initializeInterstitialAds(): void {
+    adManager.initializeInterstitialAds();
+  }
+
+  static showInterstitial(): Promise<void> {
+    return adManager.showInterstitial();
+  }
+
+  static loadAppOpenAd(): void {
+    adManager.loadAppOpenAd();
+  }
+
+  static showAdIfReady(): Promise<void> {
+    return adManager.showAdIfReady();
+  }
+
+  static bannerAd(): ReactElement {
+    return adManager.bannerAd();
+  }
+
+  static mrecAd(): ReactElement {
+    return adManager.mrecAd();
+  }
+}
+
+function adView({ AdView }: AdSdk, format: AdViewFormat, adUnitId: string): ReactElement {
   // A platform without ad views (the desktop edition) leaves its adapter without one.
   if (!AdView) return <View testID={`${format}-ad`} />;
   const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;

@@ -1,22 +1,19 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { reportFailure } from '../platform/console';
-import { platform } from '../platform/platform';
-import { fonts } from '../theme';
+import { notWaitedFor } from '../platform/errors';
+import { fonts, useAppTheme } from '../theme';
 
-/** The diagonal four-colour background of the splash and welcome screens. */
-export const gradientColors = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'] as const;
-
+/** The theme's diagonal four-colour background of the splash and welcome screens. */
 export function GradientBackground({ children }: { children: ReactNode }) {
+  const { colors } = useAppTheme();
   return (
     <LinearGradient
       testID="gradient-background"
-      colors={gradientColors}
+      colors={colors.gradient}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={StyleSheet.absoluteFill}
@@ -68,29 +65,6 @@ export function centredColumn(maxWidth: number = maxContentWidth): ViewStyle {
 export function useDialogWidth(): ViewStyle {
   const { width } = useWindowDimensions();
   return { width: Math.min(maxDialogWidth, width - 2 * dialogMargin), alignSelf: 'center' };
-}
-
-/**
- * While open is true, the back action (the browser's Back button included) closes what is open, a
- * dialog, instead of leaving the screen.
- */
-export function useBackCloses(navigation: NavigationProp<ParamListBase>, open: boolean, close: () => void) {
-  const latestClose = useRef(close);
-  useEffect(() => {
-    latestClose.current = close;
-  });
-  useEffect(() => {
-    if (!open) return undefined;
-    return navigation.addListener('beforeRemove', (event) => {
-      event.preventDefault();
-      latestClose.current();
-    });
-  }, [navigation, open]);
-}
-
-/** Starts work the caller does not wait for; its failure still reaches the debug console. */
-export function notWaitedFor(work: Promise<unknown>, what: string): void {
-  work.catch(reportFailure(what, (line) => platform().console.print(line)));
 }
 
 /** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */

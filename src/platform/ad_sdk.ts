@@ -55,9 +55,18 @@ export interface AdViewProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * The SDK's own consent flow (its terms and privacy policy prompt, the consent form where the user's region
+ * needs one, and the iOS tracking prompt), shown inside initialize().
+ */
+export interface ConsentFlow {
+  privacyPolicyUrl: string;
+  termsOfServiceUrl?: string;
+}
+
 export interface AdSdk {
-  /** Resolves when the SDK is ready. */
-  initialize(sdkKey: string): Promise<void>;
+  /** Resolves when the SDK is ready; with a consent flow, once the user has gone through it. */
+  initialize(sdkKey: string, consent?: ConsentFlow): Promise<void>;
   readonly interstitial: FullscreenAds;
   readonly appOpen: FullscreenAds;
   /**

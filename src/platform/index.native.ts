@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
+import AppLovinMAX, { AdFormat, AdView, AppOpenAd, InterstitialAd } from 'react-native-applovin-max';
 
 import { requireVeltoNet } from '../../modules/velto-net';
 
@@ -16,25 +17,35 @@ import { standardConsole } from './standard_console';
 export function createPlatform(): PlatformServices {
   // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
   NetInfo.configure({ shouldFetchWiFiSSID: true });
-  const veltoNet = requireVeltoNet();
   const locationCalls = {
     getForegroundPermissions: () => Location.getForegroundPermissionsAsync(),
     requestForegroundPermissions: () => Location.requestForegroundPermissionsAsync(),
   };
+  // What only one platform's module has; the other's calls are never made there.
+  const ios = Platform.OS === 'ios';
+  const native = ios
+    ? { os: 'ios' as const, veltoNet: requireVeltoNet('ios') }
+    : { os: 'android' as const, veltoNet: requireVeltoNet('android') };
+  const { veltoNet } = native;
+  const notHere = () => Promise.reject(new Error('not on this platform'));
   return {
-    info: { os: Platform.OS === 'ios' ? 'ios' : 'android' },
+    info: { os: ios ? 'ios' : 'android' },
     tcp: nativeTcpProbe(veltoNet),
     wifi: nativeWifiInfo({ fetchWifi: () => NetInfo.fetch('wifi'), link: veltoNet, ...locationCalls }),
     permissions: nativePermissions({
       ...locationCalls,
       hasServicesEnabled: () => Location.hasServicesEnabledAsync(),
       openSettings: () => Linking.openSettings(),
-      androidApiLevel: Platform.OS === 'android' ? Number(Platform.Version) : null,
+      androidApiLevel: ios ? null : Number(Platform.Version),
+      androidTargetSdk: () => (native.os === 'android' ? native.veltoNet.targetSdkVersion() : notHere()),
       // React Native's list of permission names predates ACCESS_LOCAL_NETWORK; the calls take any name.
       checkPermission: (name) => PermissionsAndroid.check(name as Permission),
       requestPermission: (name) => PermissionsAndroid.request(name as Permission),
+      locationRestricted: () => (native.os === 'ios' ? native.veltoNet.locationRestricted() : notHere()),
+      requestTemporaryFullAccuracy: () =>
+        native.os === 'ios' ? native.veltoNet.requestTemporaryFullAccuracy() : notHere(),
     }),
-    ads: maxAdSdk,
+    ads: maxAdSdk({ AppLovinMAX, InterstitialAd, AppOpenAd, AdView, AdFormat }),
     console: standardConsole,
     lifecycle: nativeLifecycle,
   };

@@ -1,5 +1,5 @@
 import { resolverOverride } from '../config';
-import { reportFailure } from './console';
+import { reportFailure } from './errors';
 import { platform, type PlatformServices } from './platform';
 import type { TcpProbe } from './tcp';
 

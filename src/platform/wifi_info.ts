@@ -1,22 +1,3 @@
-/** The platform could not carry out a call (as opposed to a missing service or a bug). */
-export class PlatformError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PlatformError';
-    this.code = code;
-  }
-}
-
-/** Runs a call into a platform library, turning whatever it throws into a PlatformError. */
-export async function platformCall<T>(what: string, call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw new PlatformError('PLATFORM', `${what} failed`, { cause: error });
-  }
-}
-
 export type LocationAuthorizationStatus =
   'notDetermined' | 'restricted' | 'denied' | 'authorizedAlways' | 'authorizedWhenInUse' | 'unknown';
 

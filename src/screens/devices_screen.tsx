@@ -1,22 +1,18 @@
 import Slider from '@react-native-community/slider';
+import { usePreventRemove } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import {
-  centredColumn,
-  notWaitedFor,
-  showInterstitialNotWaited,
-  TitleBar,
-  useBackCloses,
-  useDialogWidth,
-} from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
+import { RefusalWatch } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
-import { platform } from '../platform/platform';
-import { fonts } from '../theme';
+import { notWaitedFor } from '../platform/errors';
+import { platform, type PlatformServices } from '../platform/platform';
+import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
@@ -28,6 +24,15 @@ export class DevicesScreenState extends ScreenState {
   progress: number | undefined;
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
+
+  constructor(
+    private readonly services: Pick<
+      PlatformServices,
+      'wifi' | 'permissions' | 'console' | 'tcp'
+    > = platform(),
+  ) {
+    super();
+  }
 
   open(): void {
     AppLovindAds.initializeInterstitialAds();
@@ -46,29 +51,36 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, permissions } = platform();
+    const { wifi, console, permissions, tcp } = this.services;
     // Without local network access (Android 17) every probe would fail: no sweep then.
     const access = await permissions.requestLocalNetwork();
-    if (access !== 'granted') throw new Error(`no access to the local network (${access})`);
+    if (access !== 'granted' && access !== 'unknown') {
+      throw new Error(
+        `no access to the local network (${access})${whereToAllow(permissions.localNetworkSetting)}`,
+      );
+    }
     const ip = await wifi.getWifiIP();
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
+    // Where the platform cannot say (iOS), the sweep itself shows a refusal.
+    const watch = new RefusalWatch(tcp);
     const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')), {
       signal: this.sweep.signal,
+      tcp: watch,
     });
     this.progress = 0;
     this.changed();
-    void this.listen(results);
+    notWaitedFor(this.listen(results, watch), 'Device scan failed');
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
 
-  private async listen(results: AsyncIterable<NetworkAddress>): Promise<void> {
+  private async listen(results: AsyncIterable<NetworkAddress>, watch: RefusalWatch): Promise<void> {
     for await (const result of results) {
       // The sweep was given up at dispose; breaking out also releases what the stream still holds.
       if (this.disposed) return;
       this.progress = (this.progress ?? 0) + 1;
       if (result.exists && !this.devices.has(result.ip)) {
-        platform().console.print(`Found device: ${result.ip}`);
+        this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
       }
       this.changed();
@@ -76,8 +88,19 @@ export class DevicesScreenState extends ScreenState {
     if (this.disposed) return;
     this.progress = undefined;
     this.changed();
+    const errno = watch.refusal(NetworkAnalyzer.hostCount);
+    if (errno !== null) {
+      const { localNetworkSetting } = platform().permissions;
+      throw new Error(
+        `every probe failed at once with OS error ${errno}, as when the phone keeps the app off the local network${whereToAllow(localNetworkSetting)}`,
+      );
+    }
   }
 }
+
+/** The way to the setting that lets the app reach the local network, for a message. */
+const whereToAllow = (setting: string | undefined) =>
+  setting === undefined ? '' : `: allow Velto under ${setting}, then open this screen again`;
 
 const cardLines = (ip: string) => [
   "Device's Name :    §ù&&§&&*ùùç..",
@@ -91,8 +114,11 @@ export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   const state = useScreenState(() => new DevicesScreenState());
   const [dialogFor, setDialogFor] = useState<string | null>(null);
-  useBackCloses(navigation, dialogFor !== null, () => setDialogFor(null));
+  // While the dialog is open, the back action (the browser's Back button and a native dismissal
+  // included) closes the dialog instead of leaving the screen.
+  usePreventRemove(dialogFor !== null, () => setDialogFor(null));
   const dialogWidth = useDialogWidth();
+  const { colors } = useAppTheme();
 
   const deviceinfo = (ip: string) => (
     <Card
@@ -120,7 +146,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar
         title="Connected Devices"
         onBack={navigation.canGoBack() ? navigation.goBack : undefined}
@@ -164,6 +190,9 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
               step={20}
               value={state.speedLimit}
               onValueChange={(value) => state.setSpeedLimit(value)}
+              minimumTrackTintColor={colors.primary}
+              maximumTrackTintColor={colors.outline}
+              thumbTintColor={colors.primary}
             />
             <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
           </Dialog.Content>
@@ -178,7 +207,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch' },
   // A fixed slot, so that the list does not move when the bar goes.
   progressSlot: { height: 3, overflow: 'hidden' },

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, notWaitedFor, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
-import { platform } from '../platform/platform';
-import { PlatformError } from '../platform/wifi_info';
-import { fonts } from '../theme';
+import { platform, type PlatformServices } from '../platform/platform';
+import { isPlatformError, notWaitedFor } from '../platform/errors';
+import { fonts, useAppTheme } from '../theme';
 
 const text = (value: string | null) => value ?? 'null';
 
@@ -22,6 +22,16 @@ export class HomePageState extends ScreenState {
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   wifiSubmask: string | null = null;
+
+  constructor(
+    private readonly services: Pick<
+      PlatformServices,
+      'wifi' | 'permissions' | 'console' | 'info'
+    > = platform(),
+  ) {
+    super();
+  }
+
   open(): void {
     this.refresh();
   }
@@ -33,7 +43,7 @@ export class HomePageState extends ScreenState {
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
   async setNetwork(): Promise<void> {
-    const { permissions, wifi, console } = platform();
+    const { permissions, wifi, console } = this.services;
     if ((await permissions.locationStatus()) === 'denied') await permissions.requestLocationWhenInUse();
     if ((await permissions.locationStatus()) === 'restricted')
       void permissions.openAppSettings().catch(() => {});
@@ -48,14 +58,14 @@ export class HomePageState extends ScreenState {
     try {
       return await read();
     } catch (error) {
-      if (!(error instanceof PlatformError)) throw error;
-      platform().console.log(failure, error);
+      if (!isPlatformError(error)) throw error;
+      this.services.console.log(failure, error);
       return failure;
     }
   }
 
   async _initNetworkInfo(): Promise<void> {
-    const { wifi, permissions, console, info } = platform();
+    const { wifi, permissions, console, info } = this.services;
     const { os } = info;
     await this.setNetwork();
 
@@ -117,9 +127,10 @@ export function networkInfo(value: string | null, label: string): ReactElement {
 
 export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const state = useScreenState(() => new HomePageState());
+  const { colors } = useAppTheme();
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar title="Home" onBack={navigation.canGoBack() ? navigation.goBack : undefined} overflow>
         <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => state.refresh()} />
       </TitleBar>
@@ -157,7 +168,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
   body: { padding: 16, gap: 16 },
   heading: { fontFamily: fonts.ropaSans, fontSize: 24 },
   card: { borderRadius: 16 },

@@ -3,17 +3,19 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { androidMobileBrands, iOSMobileDevices } from '../contants';
 import type { ScreenProps } from '../navigation';
+import { useAppTheme } from '../theme';
 import { deviceType } from './select_device';
 
 /** The brand (Android) or model (iPhone) list. The choice is not kept: every row leads to the home page. */
 export function IOSDevices({ navigation, route }: ScreenProps<'IOSDevices'>) {
   const { isAndroid } = route.params;
+  const { colors } = useAppTheme();
   const open = () => {
     showInterstitialNotWaited();
     navigation.push('HomePage');
   };
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar
         title={isAndroid ? 'Select Android Device' : 'Select iOS Device'}
         onBack={navigation.canGoBack() ? navigation.goBack : undefined}
@@ -26,5 +28,5 @@ export function IOSDevices({ navigation, route }: ScreenProps<'IOSDevices'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  screen: { flex: 1 },
 });

@@ -5,6 +5,7 @@ import { List } from 'react-native-paper';
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import type { ScreenProps } from '../navigation';
+import { fonts, useAppTheme } from '../theme';
 
 /** One choice: a large label with a forward arrow; the whole row is the tap target. */
 export function deviceType(onTap: () => void, label: string): ReactElement {
@@ -21,12 +22,13 @@ export function deviceType(onTap: () => void, label: string): ReactElement {
 }
 
 export function SelectDeviceInfos({ navigation }: ScreenProps<'SelectDeviceInfos'>) {
+  const { colors } = useAppTheme();
   const choose = (isAndroid: boolean) => () => {
     showInterstitialNotWaited();
     navigation.push('IOSDevices', { isAndroid });
   };
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <TitleBar title="Select Device Type" />
       <View style={centredColumn()}>
         {deviceType(choose(true), 'Android')}
@@ -39,8 +41,8 @@ export function SelectDeviceInfos({ navigation }: ScreenProps<'SelectDeviceInfos
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  rowTitle: { fontSize: 24, lineHeight: 32, fontWeight: '500' },
+  screen: { flex: 1 },
+  rowTitle: { fontFamily: fonts.robotoMedium, fontSize: 24, lineHeight: 32, fontWeight: '500' },
   flex: { flex: 1 },
   bottomAd: { alignItems: 'center', marginBottom: 24 },
 });

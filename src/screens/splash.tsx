@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,10 +11,13 @@ import {
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, GradientBackground, notWaitedFor } from '../components/common';
+import { centredColumn, GradientBackground } from '../components/common';
+import { markMoment } from '../moments';
 import type { ScreenProps } from '../navigation';
+import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
+import { useAppTheme } from '../theme';
 
 export const adWaitMs = 3000;
 export const offlinePauseMs = 2000;
@@ -36,8 +39,20 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const { height } = useWindowDimensions();
+  const { colors } = useAppTheme();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
+  const [iconLoaded, setIconLoaded] = useState(false);
+
+  // The image draws itself in the same render as this state (its own load state changes with it), so
+  // the next frame is the first that draws the icon: once that frame is out, the icon is on screen.
+  useLayoutEffect(() => {
+    if (!iconLoaded) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => markMoment('velto:app-splash'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [iconLoaded]);
 
   useEffect(() => {
     const gone = new AbortController();
@@ -90,11 +105,12 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           source={require('../../assets/images/icon.png') as ImageSourcePropType}
           style={{ height: height * 0.2, width: height * 0.2 }}
           resizeMode="contain"
+          onLoad={() => setIconLoaded(true)}
         />
         <View style={styles.flex} />
         <ActivityIndicator
           testID="splash-spinner"
-          color="#ffffff"
+          color={colors.onGradient}
           size="large"
           accessibilityLabel="Checking the internet connection"
         />
@@ -106,10 +122,10 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           visible={warningVisible}
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
-          style={styles.snack}
+          style={{ backgroundColor: colors.warning }}
           wrapperStyle={centredColumn()}
         >
-          <Text style={styles.snackText}>{offlineWarning}</Text>
+          <Text style={[styles.snackText, { color: colors.onWarning }]}>{offlineWarning}</Text>
         </Snackbar>
       </View>
     </GradientBackground>
@@ -120,6 +136,5 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingTop: '30%', paddingBottom: 64 },
   flex: { flex: 1 },
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  snack: { backgroundColor: '#d32f2f' },
-  snackText: { color: '#ffffff', fontWeight: 'bold' },
+  snackText: { fontWeight: 'bold' },
 });

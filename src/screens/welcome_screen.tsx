@@ -4,16 +4,19 @@ import { Button, Text } from 'react-native-paper';
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, GradientBackground, showInterstitialNotWaited } from '../components/common';
 import type { ScreenProps } from '../navigation';
-import { fonts } from '../theme';
+import { fonts, useAppTheme } from '../theme';
 
 // Narrow enough in a wide window that the invitation reads as one block with the button under it.
 const welcomeWidth = 480;
 
 export function WelcomeScreen({ navigation }: ScreenProps<'WelcomeScreen'>) {
+  const { colors } = useAppTheme();
   return (
     <GradientBackground>
       <ScrollView contentContainerStyle={[styles.column, centredColumn(welcomeWidth)]}>
-        <Text style={styles.invitation}>check router vulnerability with velto app.</Text>
+        <Text style={[styles.invitation, { color: colors.onGradient }]}>
+          check router vulnerability with velto app.
+        </Text>
         <View style={styles.centre}>{AppLovindAds.mrecAd()}</View>
         <Button
           mode="contained"
@@ -39,7 +42,6 @@ const styles = StyleSheet.create({
     fontSize: 20,
     lineHeight: 30,
     fontWeight: '600',
-    color: '#ffffff',
   },
   centre: { alignItems: 'center' },
   button: { borderRadius: 24, alignSelf: 'center' },

@@ -15,6 +15,7 @@ Pod::Spec.new do |s|
   s.static_framework = true
 
   s.dependency 'ExpoModulesCore'
+  s.frameworks = 'CoreLocation'
 
   # The Swift module and its C core; the core's Linux tests (tests/) stay out of the app.
   s.source_files = 'VeltoNetModule.swift', 'core/*.{h,c}'

@@ -1,3 +1,4 @@
+import CoreLocation
 import ExpoModulesCore
 
 /** Reads a C text buffer; an empty one is "nothing there". */
@@ -22,12 +23,17 @@ public class VeltoNetModule: Module {
       _ = velto_raise_descriptor_limit(1024)
     }
 
-    AsyncFunction("probe") { (host: String, port: Int, timeoutMs: Int, promise: Promise) in
+    AsyncFunction("probe") { (host: String, port: Int, timeoutMs: Int, group: Int, promise: Promise) in
       // velto_probe blocks in poll() until the attempt settles. The module's queue is serial and GCD's
-      // pool too narrow for a /24 at once, so each attempt gets a short-lived thread of its own.
+      // pool too narrow for a /24 at once, so each attempt gets a short-lived thread of its own. While
+      // it runs it is in its sweep's group, which cancel ends.
       Thread.detachNewThread {
+        let group = Int32(clamping: group)
+        let cancelFd = velto_group_enter(group)
         var code = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))
-        velto_rejection_code(velto_probe(host, Int32(clamping: port), Int32(clamping: timeoutMs)), &code)
+        let result = velto_probe_cancellable(host, Int32(clamping: port), Int32(clamping: timeoutMs), cancelFd)
+        velto_group_leave(group)
+        velto_rejection_code(result, &code)
         if let code = text(code) {
           promise.reject(code, "probe of \(host) port \(port): \(code)")
         } else {
@@ -35,6 +41,25 @@ public class VeltoNetModule: Module {
         }
       }
     }
+
+    AsyncFunction("cancel") { (group: Int) in
+      velto_group_cancel(Int32(clamping: group))
+    }
+
+    // expo-location reports a restriction (Screen Time, a management profile) as a plain denial.
+    AsyncFunction("locationRestricted") { () -> Bool in
+      CLLocationManager().authorizationStatus == .restricted
+    }
+
+    // With approximate location iOS withholds the Wi-Fi name and BSSID: ask for precise location for
+    // this session (the purpose text is the Info.plist's, under "WifiDetails"). The manager lives on the
+    // main queue, as Core Location wants, and until the user has answered.
+    AsyncFunction("requestTemporaryFullAccuracy") { (promise: Promise) in
+      let manager = CLLocationManager()
+      manager.requestTemporaryFullAccuracyAuthorization(withPurposeKey: "WifiDetails") { _ in
+        promise.resolve(manager.accuracyAuthorization == .fullAccuracy)
+      }
+    }.runOnQueue(.main)
 
     AsyncFunction("linkDetails") { () -> LinkDetails in
       var ipv4 = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))

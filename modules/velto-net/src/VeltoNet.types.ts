@@ -6,9 +6,35 @@ export interface LinkDetails {
   gateway: string | null;
 }
 
-/** What the native side exports under the name "VeltoNet". */
+/** What both shells export under the name "VeltoNet". */
 export interface VeltoNetNative {
-  /** Resolves on connect (the socket is closed at once); rejects with ERR_ERRNO_<n> or ERR_TIMEOUT. */
-  probe(host: string, port: number, timeoutMs: number): Promise<void>;
+  /**
+   * Resolves on connect (the socket is closed at once); rejects with one of `ProbeErrorCodes`. `group`
+   * ties the attempts of one sweep together for `cancel`; 0 is none.
+   */
+  probe(host: string, port: number, timeoutMs: number, group: number): Promise<void>;
+  /** Gives up the group's unsettled attempts: each rejects with ProbeErrorCodes.cancelled and frees its place. */
+  cancel(group: number): Promise<void>;
   linkDetails(): Promise<LinkDetails>;
+}
+
+/** What only the Android shell exports besides. */
+export interface VeltoNetAndroid {
+  /** The SDK level the app was built for (targetSdkVersion): new platform rules bind from it on. */
+  targetSdkVersion(): Promise<number>;
+}
+
+/** What only the iOS shell exports besides. */
+export interface VeltoNetIos {
+  /**
+   * Whether Core Location reports the app's location access as restricted (Screen Time, a device
+   * management profile): expo-location reports it as a plain denial.
+   */
+  locationRestricted(): Promise<boolean>;
+  /**
+   * Asks for precise location for this session (iOS 14's temporary full accuracy, with the purpose
+   * text of the Info.plist's `NSLocationTemporaryUsageDescriptionDictionary` key "WifiDetails");
+   * resolves with whether the app has precise location afterwards.
+   */
+  requestTemporaryFullAccuracy(): Promise<boolean>;
 }

@@ -1,14 +1,10 @@
-import { connected, osError, timedOut, type ProbeOutcome } from '../../../src/platform/tcp';
-
-/** The rejection codes of the native probe. */
-export const ProbeErrorCodes = {
-  timeout: 'ERR_TIMEOUT',
-  errnoPrefix: 'ERR_ERRNO_',
-} as const;
+import { connected, osError, timedOut, type ProbeOutcome } from '../../../contracts/tcp';
+import { ProbeErrorCodes } from './probe_error_codes';
 
 /**
- * Turns the native probe's settlement into the app's outcome. An error whose code is neither of the
- * probe's (ERR_NOT_IP_LITERAL, a missing module) is rethrown as it came: it is a failure of another kind.
+ * Turns the native probe's settlement into the app's outcome. An error of another code (not an IP
+ * literal, a failure without a number) or none (a missing module) is rethrown as it came: it is a
+ * failure of another kind.
  */
 export async function probeOutcomeOf(attempt: Promise<void>): Promise<ProbeOutcome> {
   try {

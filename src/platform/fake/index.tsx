@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
-import type { AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type { AdSdk, AdViewProps, ConsentFlow, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
-import type { PermissionStatus, Permissions, ServiceStatus } from '../permissions';
+import type { LocalNetworkAccess, PermissionStatus, Permissions, ServiceStatus } from '../permissions';
 import type { PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
@@ -40,6 +40,8 @@ export class FakeAdSdk implements AdSdk {
   readonly interstitial = new FakeFullscreenAds();
   readonly appOpen = new FakeFullscreenAds();
   readonly initializedWith: string[] = [];
+  /** The consent flow each initialize() was given (undefined: none). */
+  readonly consentFlows: (ConsentFlow | undefined)[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
   /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
@@ -51,8 +53,9 @@ export class FakeAdSdk implements AdSdk {
     }
   }
 
-  initialize(sdkKey: string): Promise<void> {
+  initialize(sdkKey: string, consent?: ConsentFlow): Promise<void> {
     this.initializedWith.push(sdkKey);
+    this.consentFlows.push(consent);
     return this.initResult();
   }
 }
@@ -175,8 +178,10 @@ export class FakePermissions implements Permissions {
     return Promise.resolve(this.serviceStatus);
   }
   /** The answer about local network access (granted unless a test says otherwise). */
-  localNetwork: PermissionStatus = 'granted';
-  requestLocalNetwork(): Promise<PermissionStatus> {
+  localNetwork: LocalNetworkAccess = 'granted';
+  /** Where the user would allow it, if the test's platform gates it. */
+  localNetworkSetting: string | undefined;
+  requestLocalNetwork(): Promise<LocalNetworkAccess> {
     this.calls.push('localNetwork');
     return Promise.resolve(this.localNetwork);
   }

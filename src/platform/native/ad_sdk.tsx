@@ -1,7 +1,51 @@
-import AppLovinMAX, { AdFormat, AdView, AppOpenAd, InterstitialAd } from 'react-native-applovin-max';
-import type { AdDisplayFailedInfo, AdInfo as MaxAdInfo, AdLoadFailedInfo } from 'react-native-applovin-max';
+import type { ComponentType } from 'react';
+import type { ViewProps } from 'react-native';
+import type {
+  AdDisplayFailedInfo,
+  AdFormat,
+  AdInfo as MaxAdInfo,
+  AdLoadFailedInfo,
+  AdViewProps as MaxAdViewProps,
+  AppLovinMAX,
+  InterstitialAd,
+} from 'react-native-applovin-max';
 
-import type { AdError, AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
+import type {
+  AdError,
+  AdInfo,
+  AdSdk,
+  AdViewProps,
+  ConsentFlow,
+  FullscreenAdListener,
+  FullscreenAds,
+} from '../ad_sdk';
+
+type MaxFullscreen = Pick<
+  typeof InterstitialAd,
+  | 'loadAd'
+  | 'isAdReady'
+  | 'showAd'
+  | 'addAdLoadedEventListener'
+  | 'addAdLoadFailedEventListener'
+  | 'addAdClickedEventListener'
+  | 'addAdDisplayedEventListener'
+  | 'addAdFailedToDisplayEventListener'
+  | 'addAdHiddenEventListener'
+  | 'addAdRevenuePaidListener'
+  | 'removeAdRevenuePaidListener'
+>;
+
+/** What the adapter uses of react-native-applovin-max; index.native.ts passes the library itself. */
+export interface MaxModule {
+  AppLovinMAX: Pick<
+    typeof AppLovinMAX,
+    'initialize' | 'setTermsAndPrivacyPolicyFlowEnabled' | 'setPrivacyPolicyUrl' | 'setTermsOfServiceUrl'
+  >;
+  InterstitialAd: MaxFullscreen;
+  AppOpenAd: MaxFullscreen;
+  AdView: ComponentType<MaxAdViewProps & ViewProps>;
+  AdFormat: Pick<typeof AdFormat, 'BANNER' | 'MREC'>;
+}
 
 const adInfo = (info: MaxAdInfo): AdInfo => ({
   adUnitId: info.adUnitId,
@@ -17,8 +61,6 @@ const adError = (info: AdLoadFailedInfo | AdDisplayFailedInfo): AdError => ({
   message: info.message,
   waterfall: 'waterfall' in info ? info.waterfall : undefined,
 });
-
-type MaxFullscreen = typeof InterstitialAd;
 
 /** The SDK keeps one subscription per event, so registering a listener replaces the one before. */
 function fullscreen(max: MaxFullscreen): FullscreenAds {
@@ -40,29 +82,41 @@ function fullscreen(max: MaxFullscreen): FullscreenAds {
   };
 }
 
-function MaxAdView({ adUnitId, format, autoRefresh, listener, style }: AdViewProps) {
-  return (
-    <AdView
-      adUnitId={adUnitId}
-      adFormat={format === 'mrec' ? AdFormat.MREC : AdFormat.BANNER}
-      autoRefresh={autoRefresh}
-      // The box around the view is fixed; an adaptive banner would resize it.
-      adaptiveBannerEnabled={false}
-      style={style}
-      onAdLoaded={(info) => listener.onLoaded(adInfo(info))}
-      onAdLoadFailed={(info) => listener.onLoadFailed(adError(info))}
-      onAdClicked={(info) => listener.onClicked(adInfo(info))}
-      onAdExpanded={(info) => listener.onExpanded(adInfo(info))}
-      onAdCollapsed={(info) => listener.onCollapsed(adInfo(info))}
-    />
-  );
+/** AppLovin MAX behind the app's ad header. */
+export function maxAdSdk(max: MaxModule): AdSdk {
+  const { AdView, AdFormat } = max;
+  function MaxAdView({ adUnitId, format, autoRefresh, listener, style }: AdViewProps) {
+    return (
+      <AdView
+        adUnitId={adUnitId}
+        adFormat={format === 'mrec' ? AdFormat.MREC : AdFormat.BANNER}
+        autoRefresh={autoRefresh}
+        // The box around the view is fixed; an adaptive banner would resize it.
+        adaptiveBannerEnabled={false}
+        style={style}
+        onAdLoaded={(info) => listener.onLoaded(adInfo(info))}
+        onAdLoadFailed={(info) => listener.onLoadFailed(adError(info))}
+        onAdClicked={(info) => listener.onClicked(adInfo(info))}
+        onAdExpanded={(info) => listener.onExpanded(adInfo(info))}
+        onAdCollapsed={(info) => listener.onCollapsed(adInfo(info))}
+      />
+    );
+  }
+  return {
+    async initialize(sdkKey: string, consent?: ConsentFlow) {
+      // The SDK reads its flow settings when it initialises, so they go first; it then shows the flow
+      // inside initialize() where the user's region needs it, and resolves once the user is through.
+      if (consent) {
+        max.AppLovinMAX.setTermsAndPrivacyPolicyFlowEnabled(true);
+        max.AppLovinMAX.setPrivacyPolicyUrl(consent.privacyPolicyUrl);
+        if (consent.termsOfServiceUrl !== undefined) {
+          max.AppLovinMAX.setTermsOfServiceUrl(consent.termsOfServiceUrl);
+        }
+      }
+      await max.AppLovinMAX.initialize(sdkKey);
+    },
+    interstitial: fullscreen(max.InterstitialAd),
+    appOpen: fullscreen(max.AppOpenAd),
+    AdView: MaxAdView,
+  };
 }
-
-export const maxAdSdk: AdSdk = {
-  async initialize(sdkKey: string) {
-    await AppLovinMAX.initialize(sdkKey);
-  },
-  interstitial: fullscreen(InterstitialAd),
-  appOpen: fullscreen(AppOpenAd),
-  AdView: MaxAdView,
-};

@@ -1,11 +1,25 @@
 import { probeOutcomeOf, type VeltoNetNative } from '../../../modules/velto-net';
+import { SignalGroups } from '../signal_groups';
 import type { ProbeOutcome, TcpProbe } from '../tcp';
 
-/** The probe on our native module: the OS's own error numbers, no name lookups. */
-export function nativeTcpProbe(native: Pick<VeltoNetNative, 'probe'>): TcpProbe {
+/** The group of a probe that came without a signal: the module never cancels it. */
+const noGroup = 0;
+
+/**
+ * The probe on our native module: the OS's own error numbers, no name lookups. The probes of one
+ * signal (a sweep) are one group of the module's, which it gives up when the signal aborts, so that a
+ * closed screen's attempts do not hold places the next sweep needs.
+ */
+export function nativeTcpProbe(native: Pick<VeltoNetNative, 'probe' | 'cancel'>): TcpProbe {
+  const groups = new SignalGroups((group) => {
+    // Nobody waits for the cancel: its attempts answer for themselves.
+    native.cancel(group).catch(() => {});
+  });
   return {
-    probe(host, port, timeoutMs): Promise<ProbeOutcome> {
-      return probeOutcomeOf(native.probe(host, port, Math.max(1, Math.round(timeoutMs))));
+    probe(host, port, timeoutMs, signal): Promise<ProbeOutcome> {
+      if (signal?.aborted) return Promise.reject(new Error('probe cancelled'));
+      const group = groups.of(signal) ?? noGroup;
+      return probeOutcomeOf(native.probe(host, port, Math.max(1, Math.round(timeoutMs)), group));
     },
   };
 }

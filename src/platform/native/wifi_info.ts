@@ -2,8 +2,9 @@ import type { NetInfoState, NetInfoWifiState } from '@react-native-community/net
 import type { LocationPermissionResponse } from 'expo-location';
 
 import type { LinkDetails, VeltoNetNative } from '../../../modules/velto-net';
-import { broadcastOf, maskOfPrefix } from '../ipv4';
-import { platformCall, type LocationAuthorizationStatus, type WifiInfo } from '../wifi_info';
+import { broadcastOf, maskOfPrefix } from '../../../contracts/ipv4';
+import { platformCall } from '../errors';
+import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 export interface NativeWifiDeps {
   fetchWifi: () => Promise<NetInfoState>;
@@ -27,34 +28,69 @@ export function authorizationOf(response: LocationPermissionResponse): LocationA
   }
 }
 
+/**
+ * What the platforms put in place of a detail they withhold or do not have: Android's BSSID without
+ * precise location (02:00:00:00:00:00) or without a connection (all zeros), its SSID then
+ * ("<unknown ssid>", quoted or not, and "0x" for an SSID it cannot decode), and the unspecified
+ * address iOS gives for an interface without IPv4 (NetInfo drops iOS's generic names itself). All
+ * are absent values.
+ */
+const placeholders = new Set([
+  '02:00:00:00:00:00',
+  '00:00:00:00:00:00',
+  '<unknown ssid>',
+  '0x',
+  '0.0.0.0',
+  '',
+]);
+
+/** A detail as the app takes it: null for nothing and for a platform's placeholder. */
+export function detailOf(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return placeholders.has(
+    value
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase(),
+  )
+    ? null
+    : value;
+}
+
+/**
+ * Whether the phone is on a Wi-Fi network: our module finds the Wi-Fi link (Android's Wi-Fi network,
+ * iOS's en0) with an address. NetInfo cannot say it: asked for Wi-Fi, its `isConnected` on Android is
+ * the default network's (cellular, when the Wi-Fi has no internet), and on iOS the default route's.
+ */
+const onWifi = (link: LinkDetails) =>
+  detailOf(link.ipv4) !== null || (link.ipv6 !== null && !/^fe80:/i.test(link.ipv6));
+
 // NetInfo's type enum holds plain strings; reading it as one keeps NetInfo's runtime out of this module.
 const isWifi = (state: NetInfoState): state is NetInfoWifiState => (state.type as string) === 'wifi';
 
 /** Wi-Fi details from NetInfo (name, BSSID, IPv4, mask) and our module (IPv6, gateway, prefix). */
 export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
-  const wifiDetails = async () => {
-    const state = await platformCall('NetInfo', deps.fetchWifi);
-    return isWifi(state) && state.isConnected ? state.details : null;
-  };
   const link = (): Promise<LinkDetails> => platformCall('linkDetails', () => deps.link.linkDetails());
-  /** IPv4 and mask, NetInfo first; the link is asked only for what NetInfo lacks. */
+  /** NetInfo's Wi-Fi details, when the phone is on Wi-Fi, and the link beside them. */
+  const wifi = async () => {
+    const [state, fromLink] = await Promise.all([platformCall('NetInfo', deps.fetchWifi), link()]);
+    return { details: isWifi(state) && onWifi(fromLink) ? state.details : null, link: fromLink };
+  };
+  /** IPv4 and mask, NetInfo first, then what the link says. */
   const ipv4AndMask = async () => {
-    const details = await wifiDetails();
-    let ip = details?.ipAddress ?? null;
-    let mask = details?.subnet ?? null;
-    if (ip === null || mask === null) {
-      const fromLink = await link();
-      ip ??= fromLink.ipv4;
-      mask ??= fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength);
-    }
+    const { details, link: fromLink } = await wifi();
+    const ip = detailOf(details?.ipAddress) ?? detailOf(fromLink.ipv4);
+    const mask =
+      detailOf(details?.subnet) ??
+      (fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength));
     return { ip, mask };
   };
   return {
-    getWifiName: async () => (await wifiDetails())?.ssid ?? null,
-    getWifiBSSID: async () => (await wifiDetails())?.bssid ?? null,
-    getWifiIP: async () => (await wifiDetails())?.ipAddress ?? (await link()).ipv4,
+    getWifiName: async () => detailOf((await wifi()).details?.ssid),
+    getWifiBSSID: async () => detailOf((await wifi()).details?.bssid),
+    getWifiIP: async () => (await ipv4AndMask()).ip,
     getWifiIPv6: async () => (await link()).ipv6,
-    getWifiGatewayIP: async () => (await link()).gateway,
+    getWifiGatewayIP: async () => detailOf((await link()).gateway),
     getWifiSubmask: async () => (await ipv4AndMask()).mask,
     getWifiBroadcast: async () => {
       const { ip, mask } = await ipv4AndMask();

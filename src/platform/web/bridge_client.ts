@@ -8,7 +8,8 @@ import {
   type BridgeRequest,
   type BridgeResponse,
   type NetworkDetails,
-} from '../bridge_protocol';
+} from '../../../contracts/bridge_protocol';
+import { SignalGroups } from '../signal_groups';
 import type { ProbeOutcome } from '../tcp';
 
 type Pending = {
@@ -58,8 +59,7 @@ export class BridgeClient {
   private socket: WebSocket | undefined;
   private opening: Promise<WebSocket> | undefined;
   private nextId = 1;
-  private nextGroup = 1;
-  private readonly groups = new WeakMap<AbortSignal, number>();
+  private readonly groups = new SignalGroups((group) => this.cancelGroup(group));
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(notice: HostNotice) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -256,21 +256,11 @@ export class BridgeClient {
   /** `signal` cancels the probe in the host; probes with one signal are cancelled together. */
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     if (signal?.aborted) throw new Error('probe cancelled');
-    const group = signal ? this.groupOf(signal) : undefined;
+    const group = this.groups.of(signal);
     const response = await this.request({ type: 'probe', host, port, timeoutMs, group });
     if (!response.ok) throw new Error(response.error);
     if (!('outcome' in response)) throw new Error('unexpected answer from the desktop host');
     return response.outcome;
-  }
-
-  private groupOf(signal: AbortSignal): number {
-    let group = this.groups.get(signal);
-    if (group === undefined) {
-      const g = (group = this.nextGroup++);
-      this.groups.set(signal, g);
-      signal.addEventListener('abort', () => this.cancelGroup(g), { once: true });
-    }
-    return group;
   }
 
   private cancelGroup(group: number): void {

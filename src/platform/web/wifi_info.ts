@@ -1,5 +1,6 @@
-import type { NetworkDetails } from '../bridge_protocol';
-import { PlatformError, type WifiInfo } from '../wifi_info';
+import type { NetworkDetails } from '../../../contracts/bridge_protocol';
+import { platformCall } from '../errors';
+import type { WifiInfo } from '../wifi_info';
 
 /** How long one answer of the host serves the reads that follow it (those of one refresh). */
 const reuseMs = 1000;
@@ -25,15 +26,8 @@ export function bridgeWifiInfo(
   };
   const read =
     <K extends keyof NetworkDetails>(key: K) =>
-    async (): Promise<string | null> => {
-      try {
-        return (await details())[key];
-      } catch (error) {
-        throw new PlatformError('BRIDGE', `reading the ${key} from the desktop host failed`, {
-          cause: error,
-        });
-      }
-    };
+    async (): Promise<string | null> =>
+      (await platformCall(`reading the ${key} from the desktop host`, details, 'BRIDGE'))[key];
   return {
     getWifiName: read('name'),
     getWifiBSSID: read('bssid'),

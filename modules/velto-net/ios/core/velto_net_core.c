@@ -7,6 +7,7 @@
 #include <net/if.h>
 #include <netinet/in.h>
 #include <poll.h>
+#include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -32,6 +33,10 @@ static velto_probe_result result_of(velto_status status, int os_errno) {
 }
 
 velto_probe_result velto_probe(const char *host, int port, int timeout_ms) {
+  return velto_probe_cancellable(host, port, timeout_ms, -1);
+}
+
+velto_probe_result velto_probe_cancellable(const char *host, int port, int timeout_ms, int cancel_fd) {
   struct sockaddr_storage address;
   socklen_t address_len;
   memset(&address, 0, sizeof address);
@@ -75,14 +80,19 @@ velto_probe_result velto_probe(const char *host, int port, int timeout_ms) {
           result = result_of(VELTO_TIMEOUT, 0);
           break;
         }
-        struct pollfd p = {fd, POLLOUT, 0};
-        int n = poll(&p, 1, (int)left);
+        // poll() skips a negative descriptor: without a group only the socket counts.
+        struct pollfd p[2] = {{fd, POLLOUT, 0}, {cancel_fd, POLLIN, 0}};
+        int n = poll(p, 2, (int)left);
         if (n < 0 && errno == EINTR) continue;
         if (n < 0) {
           result = result_of(VELTO_OS_ERROR, errno);
           break;
         }
         if (n == 0) continue; // the deadline check above ends it
+        if (p[1].revents != 0) {
+          result = result_of(VELTO_CANCELLED, 0);
+          break;
+        }
         int so_error = 0;
         socklen_t so_len = sizeof so_error;
         if (getsockopt(fd, SOL_SOCKET, SO_ERROR, &so_error, &so_len) != 0) so_error = errno;
@@ -101,15 +111,88 @@ void velto_rejection_code(velto_probe_result result, char *code) {
     code[0] = '\0';
     break;
   case VELTO_TIMEOUT:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_TIMEOUT");
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_TIMEOUT);
     break;
   case VELTO_OS_ERROR:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_ERRNO_%d", result.os_errno);
+    snprintf(code, VELTO_TEXT_LEN, "%s%d", VELTO_ERR_ERRNO_PREFIX, result.os_errno);
     break;
-  default:
-    snprintf(code, VELTO_TEXT_LEN, "ERR_NOT_IP_LITERAL");
+  case VELTO_NOT_IP_LITERAL:
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_NOT_IP_LITERAL);
+    break;
+  case VELTO_CANCELLED:
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_CANCELLED);
+    break;
+  default: // no status of velto_probe's: a result that was never one
+    snprintf(code, VELTO_TEXT_LEN, "%s", VELTO_ERR_PROBE_FAILED);
     break;
   }
+}
+
+// The live groups. A group's pipe is its signal: cancelling closes the write end, which makes the read
+// end readable (end of file) for every attempt polling it, now and later.
+enum { GROUP_ROOM = 64 };
+static struct {
+  int group;
+  int users;
+  int read_fd, write_fd; /* write_fd is -1 once cancelled */
+} groups[GROUP_ROOM];
+static pthread_mutex_t groups_lock = PTHREAD_MUTEX_INITIALIZER;
+
+static int group_slot(int group) {
+  for (int i = 0; i < GROUP_ROOM; i++)
+    if (groups[i].users > 0 && groups[i].group == group) return i;
+  return -1;
+}
+
+int velto_group_enter(int group) {
+  if (group == 0) return -1;
+  pthread_mutex_lock(&groups_lock);
+  int i = group_slot(group);
+  if (i < 0) {
+    for (i = 0; i < GROUP_ROOM && groups[i].users > 0; i++) {
+    }
+    int fds[2];
+    if (i == GROUP_ROOM || pipe(fds) != 0) {
+      pthread_mutex_unlock(&groups_lock);
+      return -1;
+    }
+    groups[i].group = group;
+    groups[i].read_fd = fds[0];
+    groups[i].write_fd = fds[1];
+  }
+  groups[i].users++;
+  int fd = groups[i].read_fd;
+  pthread_mutex_unlock(&groups_lock);
+  return fd;
+}
+
+void velto_group_leave(int group) {
+  if (group == 0) return;
+  pthread_mutex_lock(&groups_lock);
+  int i = group_slot(group);
+  if (i >= 0 && --groups[i].users == 0) {
+    close(groups[i].read_fd);
+    if (groups[i].write_fd >= 0) close(groups[i].write_fd);
+  }
+  pthread_mutex_unlock(&groups_lock);
+}
+
+void velto_group_cancel(int group) {
+  pthread_mutex_lock(&groups_lock);
+  int i = group == 0 ? -1 : group_slot(group);
+  if (i >= 0 && groups[i].write_fd >= 0) {
+    close(groups[i].write_fd);
+    groups[i].write_fd = -1;
+  }
+  pthread_mutex_unlock(&groups_lock);
+}
+
+int velto_group_count(void) {
+  pthread_mutex_lock(&groups_lock);
+  int n = 0;
+  for (int i = 0; i < GROUP_ROOM; i++) n += groups[i].users > 0;
+  pthread_mutex_unlock(&groups_lock);
+  return n;
 }
 
 static int prefix_of(const struct sockaddr_in *mask) {

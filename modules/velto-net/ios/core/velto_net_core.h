@@ -13,11 +13,25 @@ extern "C" {
 /** Room for any address text (INET6_ADDRSTRLEN) and for any rejection code. */
 #define VELTO_TEXT_LEN 46
 
+/*
+ * The codes a probe rejects with in JavaScript. The Kotlin core (ProbeErrorCodes.kt) and the module's
+ * TypeScript (src/probe_error_codes.ts) hold the same table; scripts/check-native.sh compares the three.
+ */
+#define VELTO_ERR_TIMEOUT "ERR_TIMEOUT"
+/* Followed by the operating system's own error number. */
+#define VELTO_ERR_ERRNO_PREFIX "ERR_ERRNO_"
+#define VELTO_ERR_NOT_IP_LITERAL "ERR_NOT_IP_LITERAL"
+/* A failure that carries no error number. */
+#define VELTO_ERR_PROBE_FAILED "ERR_PROBE_FAILED"
+/* Given up with its group (velto_group_cancel). */
+#define VELTO_ERR_CANCELLED "ERR_CANCELLED"
+
 typedef enum {
   VELTO_CONNECTED = 0,
   VELTO_TIMEOUT = 1,
   VELTO_OS_ERROR = 2,
   VELTO_NOT_IP_LITERAL = 3,
+  VELTO_CANCELLED = 4,
 } velto_status;
 
 typedef struct {
@@ -32,8 +46,35 @@ typedef struct {
 velto_probe_result velto_probe(const char *host, int port, int timeout_ms);
 
 /**
- * The JavaScript rejection code of a result into code (VELTO_TEXT_LEN bytes): "" for a connect,
- * "ERR_TIMEOUT", "ERR_ERRNO_<n>" or "ERR_NOT_IP_LITERAL".
+ * velto_probe that also ends, as VELTO_CANCELLED, as soon as cancel_fd turns readable (-1: never):
+ * pass the descriptor of the attempt's group, from velto_group_enter.
+ */
+velto_probe_result velto_probe_cancellable(const char *host, int port, int timeout_ms, int cancel_fd);
+
+/*
+ * Groups: the attempts of one sweep, given up together when its screen closes. Each attempt enters
+ * its group before it probes and leaves it after; a group lives while an attempt is in it.
+ */
+
+/**
+ * Enters an attempt into its group (0 is none) and returns the descriptor to pass to
+ * velto_probe_cancellable: it turns readable when the group is cancelled, at once if it already was.
+ * -1 for group 0, or when there is no room for another group (that attempt cannot be cancelled).
+ */
+int velto_group_enter(int group);
+
+/** The attempt is over; the last one out frees the group. */
+void velto_group_leave(int group);
+
+/** Gives up the group's attempts that are in it now (those entering after it end at once too). */
+void velto_group_cancel(int group);
+
+/** How many groups are alive (for tests: none once every attempt has left). */
+int velto_group_count(void);
+
+/**
+ * The JavaScript rejection code of a result into code (VELTO_TEXT_LEN bytes): "" for a connect, else
+ * one of the VELTO_ERR_ codes above (the errno prefix followed by the number).
  */
 void velto_rejection_code(velto_probe_result result, char *code);
 

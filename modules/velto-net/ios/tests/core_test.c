@@ -14,6 +14,7 @@
 #include <string.h>
 #include <sys/resource.h>
 #include <sys/socket.h>
+#include <sys/wait.h>
 #include <unistd.h>
 
 static int passed, failed;
@@ -31,7 +32,8 @@ static void check(const char *name, const char *actual, const char *expected) {
 static const struct {
   const char *name;
   int value;
-} errno_names[] = {{"ECONNREFUSED", ECONNREFUSED}, {"EMFILE", EMFILE}, {"ENETUNREACH", ENETUNREACH}};
+} errno_names[] = {{"ECONNREFUSED", ECONNREFUSED}, {"EMFILE", EMFILE}, {"ENETUNREACH", ENETUNREACH},
+                   {"EPERM", EPERM},           {"EHOSTDOWN", EHOSTDOWN}};
 
 /** The table's word for a result. */
 static void word_of(velto_probe_result r, char *out, size_t n) {
@@ -44,6 +46,9 @@ static void word_of(velto_probe_result r, char *out, size_t n) {
     return;
   case VELTO_NOT_IP_LITERAL:
     snprintf(out, n, "not-ip-literal");
+    return;
+  case VELTO_CANCELLED:
+    snprintf(out, n, "cancelled");
     return;
   case VELTO_OS_ERROR:
     for (size_t i = 0; i < sizeof errno_names / sizeof errno_names[0]; i++)
@@ -158,6 +163,45 @@ static listener listen_on(const char *host, const char *kind) {
   exit(2);
 }
 
+static const char *self_path;
+
+/**
+ * One probe in a child process whose connect() calls fail at once with the named error: the helper
+ * connect_fails (VELTO_CONNECT_FAILS) installs the filter and runs this program's --probe-once.
+ */
+static void probe_where_connect_fails(const char *errno_name, const char *host, int port, int timeout_ms, char *word,
+                                      size_t n) {
+  const char *helper = getenv("VELTO_CONNECT_FAILS");
+  if (helper == NULL) {
+    snprintf(word, n, "no VELTO_CONNECT_FAILS helper");
+    return;
+  }
+  int out[2];
+  if (pipe(out) != 0) {
+    snprintf(word, n, "no pipe");
+    return;
+  }
+  char port_text[16], timeout_text[16];
+  snprintf(port_text, sizeof port_text, "%d", port);
+  snprintf(timeout_text, sizeof timeout_text, "%d", timeout_ms);
+  pid_t child = fork();
+  if (child == 0) {
+    dup2(out[1], STDOUT_FILENO);
+    close(out[0]);
+    close(out[1]);
+    execl(helper, helper, errno_name, self_path, "--probe-once", host, port_text, timeout_text, (char *)NULL);
+    _exit(127);
+  }
+  close(out[1]);
+  ssize_t got = read(out[0], word, n - 1);
+  word[got > 0 ? got : 0] = '\0';
+  word[strcspn(word, "\n")] = '\0';
+  close(out[0]);
+  int status = 0;
+  waitpid(child, &status, 0);
+  if (!WIFEXITED(status) || WEXITSTATUS(status) != 0) snprintf(word, n, "helper failed (status %d)", status);
+}
+
 static void table_cases(const char *path) {
   FILE *f = fopen(path, "r");
   if (f == NULL) {
@@ -185,6 +229,14 @@ static void table_cases(const char *path) {
       exit(2);
     }
     listener l = listen_on(field[1], field[2]);
+    char word[64];
+    const char *fails = "connect-fails:";
+    if (strncmp(field[3], fails, strlen(fails)) == 0) {
+      probe_where_connect_fails(field[3] + strlen(fails), field[1], l.port, atoi(field[4]), word, sizeof word);
+      check(field[0], word, field[5]);
+      listener_close(&l);
+      continue;
+    }
     velto_probe_result r;
     if (strcmp(field[3], "used-up") == 0) {
       int held[4096], count = 0;
@@ -194,7 +246,6 @@ static void table_cases(const char *path) {
     } else {
       r = velto_probe(field[1], l.port, atoi(field[4]));
     }
-    char word[64];
     word_of(r, word, sizeof word);
     check(field[0], word, field[5]);
     listener_close(&l);
@@ -205,13 +256,67 @@ static void table_cases(const char *path) {
 typedef struct {
   char host[32];
   int port;
+  int group;
+  int timeout_ms;
   velto_probe_result result;
 } attempt;
 
 static void *run_attempt(void *arg) {
   attempt *a = arg;
-  a->result = velto_probe(a->host, a->port, 2000);
+  // As the Swift module runs an attempt: in its group for as long as it probes.
+  int cancel_fd = velto_group_enter(a->group);
+  a->result = velto_probe_cancellable(a->host, a->port, a->timeout_ms ? a->timeout_ms : 2000, cancel_fd);
+  velto_group_leave(a->group);
   return NULL;
+}
+
+/** How many descriptors the process holds (a leaked group pipe would show). */
+static int open_descriptors(void) {
+  int n = 0;
+  for (int fd = 0; fd < 512; fd++) n += fcntl(fd, F_GETFD) != -1;
+  return n;
+}
+
+/**
+ * A sweep of silent hosts given up: every attempt ends as cancelled long before its timeout, an
+ * attempt of another group runs on, and no group (nor its pipe) is left behind.
+ */
+static void cancelled_sweep(void) {
+  listener quiet = listen_on("127.0.0.1", "silent");
+  int before = open_descriptors();
+  static attempt attempts[256];
+  pthread_t threads[256];
+  for (int i = 0; i < 256; i++) {
+    snprintf(attempts[i].host, sizeof attempts[i].host, "127.0.0.1");
+    attempts[i].port = quiet.port;
+    attempts[i].group = i < 255 ? 41 : 42;
+    attempts[i].timeout_ms = i < 255 ? 30000 : 1500;
+    pthread_create(&threads[i], NULL, run_attempt, &attempts[i]);
+  }
+  usleep(300000);
+  velto_group_cancel(41);
+  int cancelled = 0;
+  for (int i = 0; i < 255; i++) {
+    pthread_join(threads[i], NULL);
+    cancelled += attempts[i].result.status == VELTO_CANCELLED;
+  }
+  pthread_join(threads[255], NULL);
+  char text[16];
+  snprintf(text, sizeof text, "%d", cancelled);
+  check("a cancelled group: its 255 attempts end as cancelled", text, "255");
+  char word[64];
+  word_of(attempts[255].result, word, sizeof word);
+  check("an attempt of another group runs to its own end", word, "timeout");
+  snprintf(text, sizeof text, "%d", velto_group_count());
+  check("no group is left once its attempts are over", text, "0");
+  snprintf(text, sizeof text, "%d", open_descriptors() - before);
+  check("... nor a descriptor", text, "0");
+  // An attempt of a group cancelled while no attempt was in it is an attempt of a new group.
+  velto_group_cancel(43);
+  int fd = velto_group_enter(43);
+  check("a cancel with nobody in the group is forgotten", fd >= 0 ? "entered" : "refused", "entered");
+  velto_group_leave(43);
+  listener_close(&quiet);
 }
 
 /** A whole /24 at once, one thread per attempt as the Swift module runs them. */
@@ -258,6 +363,7 @@ static void rejection_codes(void) {
       {{VELTO_TIMEOUT, 0}, "ERR_TIMEOUT"},
       {{VELTO_OS_ERROR, 64}, "ERR_ERRNO_64"},
       {{VELTO_NOT_IP_LITERAL, 0}, "ERR_NOT_IP_LITERAL"},
+      {{VELTO_CANCELLED, 0}, "ERR_CANCELLED"},
   };
   for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
     char code[VELTO_TEXT_LEN], name[64];
@@ -374,6 +480,14 @@ static void descriptor_limit(void) {
 
 int main(int argc, char **argv) {
   setvbuf(stdout, NULL, _IOLBF, 0);
+  self_path = argv[0];
+  if (argc == 5 && strcmp(argv[1], "--probe-once") == 0) {
+    // The child of probe_where_connect_fails: --probe-once <host> <port> <timeoutMs>
+    char word[64];
+    word_of(velto_probe(argv[2], atoi(argv[3]), atoi(argv[4])), word, sizeof word);
+    printf("%s\n", word);
+    return 0;
+  }
   if (argc < 2) {
     fprintf(stderr, "usage: core_test <probe_cases.tsv>\n");
     return 2;
@@ -383,6 +497,7 @@ int main(int argc, char **argv) {
   setrlimit(RLIMIT_NOFILE, &lim);
   table_cases(argv[1]);
   sweep();
+  cancelled_sweep();
   rejection_codes();
   interface_addresses();
   route_table();

@@ -1,12 +1,15 @@
 package app.velto.net
 
 import android.net.ConnectivityManager
+import android.net.Network
 import android.net.NetworkCapabilities
 import android.system.ErrnoException
+import app.velto.net.core.Fresh
 import app.velto.net.core.LinkAddress
-import app.velto.net.core.BlockingProbe
+import app.velto.net.core.SelectorProbe
 import app.velto.net.core.linkDetailsOf
 import app.velto.net.core.rejectionOf
+import app.velto.net.core.wifiNetworkOf
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -16,37 +19,51 @@ private fun errnoOfCause(error: Throwable): Int? =
   generateSequence(error) { it.cause }.firstNotNullOfOrNull { (it as? ErrnoException)?.errno }
 
 class VeltoNetModule : Module() {
-  // Blocking connects, one pooled thread per attempt in flight: on the benchmark's /24 they settle
-  // sooner than SelectorProbe's one thread, and Android's blocking Socket.connect is the path that
-  // attaches the errno as an ErrnoException cause.
-  private val probes = BlockingProbe(::errnoOfCause)
+  private val connectivity: ConnectivityManager?
+    get() = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
+
+  /** The Wi-Fi network (never a VPN, which lists the Wi-Fi it runs over among its own transports). */
+  private fun wifiNetwork(): Network? {
+    val cm = connectivity ?: return null
+    return wifiNetworkOf(cm.activeNetwork, cm.allNetworks.toList()) {
+      val transports = cm.getNetworkCapabilities(it)
+      transports != null && transports.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) &&
+        !transports.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
+    }
+  }
+
+  // Read once for the sockets of a sweep, not once per socket: each read is a call into the system.
+  private val sweepNetwork = Fresh(1_000) { wifiNetwork() }
+
+  // Non-blocking connects on one selector thread: a probe call only queues its attempt, so the
+  // module's queue (which every Expo module shares) is not held while 255 threads start, as the
+  // blocking pool's would be (bench/jvm). Each socket goes out on the Wi-Fi network, not on the default
+  // one (cellular when the Wi-Fi has no internet, or a VPN's tunnel).
+  private val probes = SelectorProbe(::errnoOfCause) { socket -> sweepNetwork.get()?.bindSocket(socket) }
 
   override fun definition() = ModuleDefinition {
     Name("VeltoNet")
 
-    AsyncFunction("probe") { host: String, port: Int, timeoutMs: Int, promise: Promise ->
-      probes.probe(host, port, timeoutMs) { result ->
+    AsyncFunction("probe") { host: String, port: Int, timeoutMs: Int, group: Int, promise: Promise ->
+      probes.probe(host, port, timeoutMs, group) { result ->
         val rejection = rejectionOf(result)
         if (rejection == null) promise.resolve(null) else promise.reject(rejection.code, rejection.message, rejection.cause)
       }
     }
 
+    AsyncFunction("cancel") { group: Int -> probes.cancel(group) }
+
     AsyncFunction("linkDetails") {
-      val connectivity = appContext.reactContext?.getSystemService(ConnectivityManager::class.java)
-      // A VPN lists the transports it runs over among its own: the Wi-Fi network itself is the one that
-      // is Wi-Fi and not a VPN.
-      val wifi = connectivity?.allNetworks?.firstOrNull {
-        val transports = connectivity.getNetworkCapabilities(it)
-        transports != null && transports.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) &&
-          !transports.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
-      }
-      val link = wifi?.let { connectivity.getLinkProperties(it) }
+      val link = wifiNetwork()?.let { connectivity?.getLinkProperties(it) }
       linkDetailsOf(
         link?.linkAddresses?.map { LinkAddress(it.address, it.prefixLength) } ?: emptyList(),
         link?.routes?.filter { it.isDefaultRoute }?.mapNotNull { it.gateway } ?: emptyList(),
       )
     }
 
+    AsyncFunction("targetSdkVersion") { appContext.reactContext?.applicationInfo?.targetSdkVersion ?: 0 }
+
+    // Every attempt still waiting or running is answered (rejected), none dropped.
     OnDestroy { probes.close() }
   }
 }

@@ -1,6 +1,8 @@
 package app.velto.net.core
 
 import java.net.InetAddress
+import java.net.NoRouteToHostException
+import java.net.Socket
 import java.net.SocketTimeoutException
 
 // The probe itself, in plain JVM Kotlin: no Android or Expo class in here, so it compiles and is
@@ -17,16 +19,43 @@ sealed class ProbeResult {
 
   /** Anything else: a host that is not an IP literal, a failure that carries no error number. */
   data class Failed(val error: Throwable) : ProbeResult()
+
+  /** Given up with its group before it settled (the sweep's screen closed). */
+  data object Cancelled : ProbeResult()
 }
 
 /** Reads the OS error number behind a socket exception (Android keeps it in an ErrnoException cause). */
 typealias ErrnoReader = (Throwable) -> Int?
 
+/**
+ * Called with each attempt's socket before it connects, on the thread that connects it. Android binds
+ * the socket to the Wi-Fi network here; a hook that throws fails that attempt only.
+ */
+typealias SocketHook = (Socket) -> Unit
+
+/** Attempts outside any group: never cancelled, except by closing the probe. */
+const val NO_GROUP = 0
+
 /** One TCP connect to an IP literal, closed at once; all attempts of a sweep run at the same time. */
 interface ConnectProbe : AutoCloseable {
-  /** Starts one attempt and returns at once; [done] is called exactly once, on a thread of the probe's. */
-  fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit)
+  /**
+   * Starts one attempt and returns at once, without waiting for a thread or a socket; [done] is called
+   * exactly once, on a thread of the probe's. [group] ties the attempts of one sweep together.
+   */
+  fun probe(host: String, port: Int, timeoutMs: Int, group: Int, done: (ProbeResult) -> Unit)
+
+  /**
+   * Gives up the group's unsettled attempts: those not begun never start, running ones close their
+   * sockets, and each is answered [ProbeResult.Cancelled]. Their places go to the attempts after them.
+   */
+  fun cancel(group: Int)
+
+  /** Ends the probe: every attempt not yet answered is answered (as failed), queued ones included. */
+  override fun close()
 }
+
+/** The answer of an attempt that the probe was closed under. */
+internal fun closedResult(): ProbeResult = ProbeResult.Failed(IllegalStateException("probe closed"))
 
 /**
  * Hands a result to its caller. A callback that throws must neither end the thread that serves every
@@ -103,6 +132,7 @@ fun ipLiteralOf(host: String): InetAddress? {
  * an ErrnoException cause, which the reader that the caller passes finds first.
  */
 val linuxErrnoByMessage: Map<String, Int> = mapOf(
+  "Operation not permitted" to 1,
   "Permission denied" to 13,
   "Too many open files in system" to 23,
   "Too many open files" to 24,
@@ -129,10 +159,20 @@ private fun errnoFromText(error: Throwable): Int? {
   return null
 }
 
+/**
+ * Android's libcore turns two connect errors into a NoRouteToHostException of its own words, without
+ * the ErrnoException cause the others keep (IoBridge.connectErrno).
+ */
+private val androidNoRouteMessages = mapOf("Host unreachable" to 113, "Address not available" to 99)
+
+private fun errnoOfAndroidNoRoute(error: Throwable): Int? =
+  generateSequence(error) { it.cause }.filterIsInstance<NoRouteToHostException>()
+    .firstNotNullOfOrNull { androidNoRouteMessages[it.message] }
+
 /** The result for an attempt that threw. */
 fun resultOf(error: Throwable, errnoOf: ErrnoReader): ProbeResult {
   if (error is SocketTimeoutException) return ProbeResult.TimedOut
-  val errno = errnoOf(error) ?: errnoFromText(error)
+  val errno = errnoOf(error) ?: errnoOfAndroidNoRoute(error) ?: errnoFromText(error)
   return if (errno != null) ProbeResult.OsError(errno) else ProbeResult.Failed(error)
 }
 
@@ -141,10 +181,12 @@ data class Rejection(val code: String, val message: String, val cause: Throwable
 
 fun rejectionOf(result: ProbeResult): Rejection? = when (result) {
   ProbeResult.Connected -> null
-  ProbeResult.TimedOut -> Rejection("ERR_TIMEOUT", "connect timed out", null)
-  is ProbeResult.OsError -> Rejection("ERR_ERRNO_${result.errno}", "connect failed with errno ${result.errno}", null)
+  ProbeResult.TimedOut -> Rejection(ProbeErrorCodes.TIMEOUT, "connect timed out", null)
+  ProbeResult.Cancelled -> Rejection(ProbeErrorCodes.CANCELLED, "probe cancelled", null)
+  is ProbeResult.OsError ->
+    Rejection("${ProbeErrorCodes.ERRNO_PREFIX}${result.errno}", "connect failed with errno ${result.errno}", null)
   is ProbeResult.Failed -> Rejection(
-    if (result.error is NotAnIpLiteral) "ERR_NOT_IP_LITERAL" else "ERR_PROBE_FAILED",
+    if (result.error is NotAnIpLiteral) ProbeErrorCodes.NOT_IP_LITERAL else ProbeErrorCodes.PROBE_FAILED,
     result.error.message ?: result.error.javaClass.name,
     result.error,
   )

@@ -22,3 +22,30 @@ fun linkDetailsOf(addresses: List<LinkAddress>, defaultGateways: List<InetAddres
     "gateway" to defaultGateways.firstOrNull { it is Inet4Address && !it.isAnyLocalAddress }?.hostAddress,
   )
 }
+
+/**
+ * The Wi-Fi network among the phone's networks: the default network when it is Wi-Fi (a phone can be
+ * on two Wi-Fi networks at once, and the default is the one the user chose), else the first one that
+ * is. [isWifi] says no to a VPN, which lists the Wi-Fi it runs over among its own transports.
+ */
+fun <N> wifiNetworkOf(active: N?, all: List<N>, isWifi: (N) -> Boolean): N? =
+  active?.takeIf(isWifi) ?: all.firstOrNull(isWifi)
+
+/** A value read again only once it is older than [maxAgeMs]; [read] runs on the caller's thread. */
+class Fresh<T>(private val maxAgeMs: Long, private val now: () -> Long = System::nanoTime, private val read: () -> T) {
+  private var value: T? = null
+  private var readAt = 0L
+  private var held = false
+
+  @Synchronized
+  fun get(): T {
+    val t = now()
+    @Suppress("UNCHECKED_CAST")
+    if (held && t - readAt < maxAgeMs * 1_000_000L) return value as T
+    value = read()
+    readAt = t
+    held = true
+    @Suppress("UNCHECKED_CAST")
+    return value as T
+  }
+}

@@ -11,23 +11,33 @@ import java.util.concurrent.ConcurrentLinkedQueue
  * attempt is in flight before the first settles. The thread starts with the first probe and runs
  * until [close].
  */
-class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
-  private class Request(val target: InetSocketAddress, val timeoutMs: Int, val done: (ProbeResult) -> Unit)
+class SelectorProbe(private val errnoOf: ErrnoReader, private val hook: SocketHook = {}) : ConnectProbe {
+  private class Request(val target: InetSocketAddress, val timeoutMs: Int, val group: Int, val done: (ProbeResult) -> Unit)
 
-  private class Attempt(val channel: SocketChannel, val deadline: Long, val done: (ProbeResult) -> Unit)
+  private class Attempt(val channel: SocketChannel, val deadline: Long, val group: Int, val done: (ProbeResult) -> Unit)
 
   private val requests = ConcurrentLinkedQueue<Request>()
+  /** Groups given up, for the selector thread to act on. */
+  private val cancels = ConcurrentLinkedQueue<Int>()
   private val batch = 16
   private val lock = Any()
   private var selector: Selector? = null
   private var closed = false
 
-  override fun probe(host: String, port: Int, timeoutMs: Int, done: (ProbeResult) -> Unit) {
-    val address = ipLiteralOf(host) ?: return done(ProbeResult.Failed(NotAnIpLiteral(host)))
+  override fun probe(host: String, port: Int, timeoutMs: Int, group: Int, done: (ProbeResult) -> Unit) {
+    val address = ipLiteralOf(host) ?: return deliver(done, ProbeResult.Failed(NotAnIpLiteral(host)))
     synchronized(lock) {
-      check(!closed) { "probe closed" }
-      requests.add(Request(InetSocketAddress(address, port), timeoutMs.coerceAtLeast(1), done))
+      if (closed) return deliver(done, closedResult())
+      requests.add(Request(InetSocketAddress(address, port), timeoutMs.coerceAtLeast(1), group, done))
       (selector ?: start()).wakeup()
+    }
+  }
+
+  override fun cancel(group: Int) {
+    synchronized(lock) {
+      if (closed) return
+      cancels.add(group)
+      (selector ?: return).wakeup()
     }
   }
 
@@ -47,6 +57,11 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
         // Hand out what has already settled now and then, not only once the whole /24 is started.
         if (++begun % batch == 0 && selector.selectNow() > 0) settleReady(selector, active)
       }
+      // After the requests: a cancel given after its group's probes finds them all begun.
+      while (true) {
+        val group = cancels.poll() ?: break
+        active.removeAll { (it.group == group).also { match -> if (match) settle(it, ProbeResult.Cancelled) } }
+      }
       val next = active.minOfOrNull { it.deadline }
       // select(0) waits until woken: nothing is pending then, and probe() wakes it.
       selector.select(if (next == null) 0L else ((next - System.nanoTime()) / 1_000_000L).coerceAtLeast(1L))
@@ -54,10 +69,10 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
       val now = System.nanoTime()
       active.removeAll { (it.deadline - now <= 0).also { expired -> if (expired) settle(it, ProbeResult.TimedOut) } }
     }
-    for (attempt in active) settle(attempt, ProbeResult.Failed(IllegalStateException("probe closed")))
+    for (attempt in active) settle(attempt, closedResult())
     // Requests the loop never began (close came first): their callers still get their one answer. No
     // request comes after these, since probe() adds only while not closed.
-    while (true) deliver(requests.poll()?.done ?: break, ProbeResult.Failed(IllegalStateException("probe closed")))
+    while (true) deliver(requests.poll()?.done ?: break, closedResult())
     selector.close()
   }
 
@@ -81,9 +96,10 @@ class SelectorProbe(private val errnoOf: ErrnoReader) : ConnectProbe {
     } catch (e: Exception) {
       return deliver(request.done, resultOf(e, errnoOf))
     }
-    val attempt = Attempt(channel, System.nanoTime() + request.timeoutMs * 1_000_000L, request.done)
+    val attempt = Attempt(channel, System.nanoTime() + request.timeoutMs * 1_000_000L, request.group, request.done)
     try {
       channel.configureBlocking(false)
+      hook(channel.socket())
       if (channel.connect(request.target)) return settle(attempt, ProbeResult.Connected)
       channel.register(selector, SelectionKey.OP_CONNECT, attempt)
       active.add(attempt)

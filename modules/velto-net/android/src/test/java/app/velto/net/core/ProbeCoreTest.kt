@@ -29,13 +29,15 @@ private fun check(name: String, actual: Any?, expected: Any?) {
 }
 
 /** The kernel's numbers for the error names the table uses (Linux, as on Android). */
-private val linuxErrno = mapOf("ECONNREFUSED" to 111, "EMFILE" to 24, "ENETUNREACH" to 101)
+private val linuxErrno =
+  mapOf("EPERM" to 1, "ECONNREFUSED" to 111, "EMFILE" to 24, "ENETUNREACH" to 101, "EHOSTDOWN" to 112)
 
 private data class Case(
   val name: String,
   val host: String,
   val listener: String,
-  val descriptors: String,
+  /** free | used-up | connect-fails:<errno name> */
+  val conditions: String,
   val timeoutMs: Int,
   val outcome: String,
 )
@@ -54,11 +56,12 @@ private fun wordOf(result: ProbeResult): String = when (result) {
   ProbeResult.TimedOut -> "timeout"
   is ProbeResult.OsError -> "os-error:" + (linuxErrno.entries.firstOrNull { it.value == result.errno }?.key ?: result.errno)
   is ProbeResult.Failed -> if (result.error is NotAnIpLiteral) "not-ip-literal" else "failed: ${result.error}"
+  ProbeResult.Cancelled -> "cancelled"
 }
 
 private fun ConnectProbe.await(host: String, port: Int, timeoutMs: Int): ProbeResult {
   val future = CompletableFuture<ProbeResult>()
-  probe(host, port, timeoutMs) { future.complete(it) }
+  probe(host, port, timeoutMs, NO_GROUP) { future.complete(it) }
   return future.get(timeoutMs + 10_000L, TimeUnit.MILLISECONDS)
 }
 
@@ -119,18 +122,36 @@ private fun useUpDescriptors(): AutoCloseable {
   return AutoCloseable { held.forEach { it.close() } }
 }
 
+/**
+ * One probe in a child JVM whose connect() calls fail at once with the given error (the C helper
+ * connect_fails installs a seccomp filter and runs the command): the connect never reaches the network.
+ */
+private fun probeWhereConnectFails(kind: String, errnoName: String, host: String, port: Int, timeoutMs: Int): String {
+  val launcher = System.getenv("VELTO_CONNECT_FAILS") ?: return "no VELTO_CONNECT_FAILS helper"
+  val java = File(System.getProperty("java.home"), "bin/java").path
+  val process = ProcessBuilder(
+    launcher, errnoName, java, "-cp", System.getProperty("java.class.path"),
+    "app.velto.net.core.ProbeCoreTestKt", "--probe-once", kind, host, "$port", "$timeoutMs",
+  ).redirectErrorStream(true).start()
+  val out = process.inputStream.bufferedReader().readText().trim()
+  return if (process.waitFor() == 0) out.lines().last() else "helper failed: $out"
+}
+
 private fun tableCases(name: String, probe: ConnectProbe, cases: List<Case>) {
   for (case in cases) {
     val listener = listenerFor(case)
     try {
       val port = listener?.port ?: 80
-      val result = if (case.descriptors == "used-up") {
-        val starved = useUpDescriptors()
-        try { probe.await(case.host, port, case.timeoutMs) } finally { starved.close() }
-      } else {
-        probe.await(case.host, port, case.timeoutMs)
+      val word = when {
+        case.conditions == "used-up" -> {
+          val starved = useUpDescriptors()
+          wordOf(try { probe.await(case.host, port, case.timeoutMs) } finally { starved.close() })
+        }
+        case.conditions.startsWith("connect-fails:") ->
+          probeWhereConnectFails(name, case.conditions.removePrefix("connect-fails:"), case.host, port, case.timeoutMs)
+        else -> wordOf(probe.await(case.host, port, case.timeoutMs))
       }
-      check("$name: ${case.name}", wordOf(result), case.outcome)
+      check("$name: ${case.name}", word, case.outcome)
     } finally {
       listener?.close()
     }
@@ -138,7 +159,8 @@ private fun tableCases(name: String, probe: ConnectProbe, cases: List<Case>) {
 }
 
 /** A whole /24 at once: every host settles, the accepting ones as connected, the rest refused. */
-private fun sweep(name: String, probe: ConnectProbe) {
+private fun sweep(name: String, probe: ConnectProbe, hooked: java.util.concurrent.atomic.AtomicInteger) {
+  val hookedBefore = hooked.get()
   val subnet = "127.88.0"
   val accepting = listOf(10, 77, 255)
   val first = accepting("$subnet.${accepting[0]}")
@@ -148,11 +170,12 @@ private fun sweep(name: String, probe: ConnectProbe) {
   for (s in others) Thread { while (!s.isClosed) runCatching { s.accept().close() } }.apply { isDaemon = true }.start()
   try {
     val futures = (1..255).map { i ->
-      CompletableFuture<ProbeResult>().also { f -> probe.probe("$subnet.$i", first.port, 2000) { f.complete(it) } }
+      CompletableFuture<ProbeResult>().also { f -> probe.probe("$subnet.$i", first.port, 2000, 7) { f.complete(it) } }
     }
     val words = futures.map { wordOf(it.get(15, TimeUnit.SECONDS)) }
     check("$name: a /24 sweep, accepting hosts", words.withIndex().filter { it.value == "connected" }.map { it.index + 1 }, accepting)
     check("$name: a /24 sweep, the others refused", words.count { it == "os-error:ECONNREFUSED" }, 255 - accepting.size)
+    check("$name: a /24 sweep, the socket hook saw every socket", hooked.get() - hookedBefore, 255)
   } finally {
     first.close()
     others.forEach { it.close() }
@@ -166,28 +189,80 @@ private fun throwingCallback(name: String, probe: ConnectProbe) {
   val before = Thread.getDefaultUncaughtExceptionHandler()
   Thread.setDefaultUncaughtExceptionHandler { _, e -> uncaught.add(e) }
   val thrown = CompletableFuture<Unit>()
-  probe.probe("127.0.0.1", port, 1000) {
+  probe.probe("127.0.0.1", port, 1000, NO_GROUP) {
     thrown.complete(Unit)
     throw IllegalStateException("a caller's bug")
   }
   thrown.get(5, TimeUnit.SECONDS)
   val next = CompletableFuture<ProbeResult>()
-  probe.probe("127.0.0.1", port, 1000) { next.complete(it) }
+  probe.probe("127.0.0.1", port, 1000, NO_GROUP) { next.complete(it) }
   val word = runCatching { wordOf(next.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
   Thread.setDefaultUncaughtExceptionHandler(before)
   check("$name: a callback that throws leaves later probes answered", word, "os-error:ECONNREFUSED")
   check("$name: ... and reaches no uncaught-exception handler", uncaught.map { it.message }, emptyList<String>())
 }
 
-/** Closing answers every attempt, also one the probe's thread had not begun yet. */
+/**
+ * Closing answers every attempt: one the probe's thread had not begun, one connecting to a host that
+ * never answers, and one queued behind it (the pool made one thread wide so that one waits); and a
+ * probe after the close is answered too.
+ */
 private fun closedEarly(name: String, make: () -> ConnectProbe) {
   val port = closedPort("127.0.0.1").port
-  val probe = make()
-  val answer = CompletableFuture<ProbeResult>()
-  probe.probe("127.0.0.1", port, 1000) { answer.complete(it) }
-  probe.close()
-  val word = runCatching { wordOf(answer.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
-  check("$name: closed at once, the attempt is still answered", word != "no answer", true)
+  val quiet = silent("127.0.0.1")
+  try {
+    val probe = make()
+    val answers = List(3) { CompletableFuture<ProbeResult>() }
+    probe.probe("127.0.0.1", port, 1000, NO_GROUP) { answers[0].complete(it) }
+    probe.probe("127.0.0.1", quiet.port, 60_000, NO_GROUP) { answers[1].complete(it) }
+    probe.probe("127.0.0.1", quiet.port, 60_000, NO_GROUP) { answers[2].complete(it) }
+    Thread.sleep(200)
+    probe.close()
+    val words = answers.map { a -> runCatching { wordOf(a.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" } }
+    check("$name: closed, every attempt (begun, running, queued) is answered", words.count { it == "no answer" }, 0)
+    val late = CompletableFuture<ProbeResult>()
+    probe.probe("127.0.0.1", port, 1000, NO_GROUP) { late.complete(it) }
+    val lateWord = runCatching { wordOf(late.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+    check("$name: a probe after the close is answered", lateWord.startsWith("failed"), true)
+  } finally {
+    quiet.close()
+  }
+}
+
+/**
+ * A screen reopened while its first sweep still waits for silent hosts: the first sweep is cancelled,
+ * and every attempt of the second starts (its socket reaches the hook) long before the first's
+ * timeout, so the second is not stuck behind the first in a pool as wide as one sweep.
+ */
+private fun secondSweepAfterCancel(name: String, make: (SocketHook) -> ConnectProbe) {
+  val quiet = silent("127.0.0.1")
+  val started = java.util.concurrent.ConcurrentHashMap<Int, java.util.concurrent.atomic.AtomicInteger>()
+  val currentGroup = java.util.concurrent.atomic.AtomicInteger()
+  try {
+    make { _ -> started.computeIfAbsent(currentGroup.get()) { java.util.concurrent.atomic.AtomicInteger() }.incrementAndGet() }.use { probe ->
+      fun sweep(g: Int): List<CompletableFuture<ProbeResult>> {
+        currentGroup.set(g)
+        return List(255) { CompletableFuture<ProbeResult>().also { f -> probe.probe("127.0.0.1", quiet.port, 60_000, g) { f.complete(it) } } }
+      }
+      fun startedIn(g: Int, within: Long): Int {
+        val until = System.nanoTime() + within * 1_000_000L
+        while ((started[g]?.get() ?: 0) < 255 && System.nanoTime() < until) Thread.sleep(10)
+        return started[g]?.get() ?: 0
+      }
+      val first = sweep(1)
+      check("$name: the first sweep's 255 attempts all start", startedIn(1, 10_000), 255)
+      probe.cancel(1)
+      val second = sweep(2)
+      check("$name: after a cancel, the second sweep's 255 attempts all start while the first's would still wait", startedIn(2, 10_000), 255)
+      val firstWords = first.map { f -> runCatching { wordOf(f.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" } }
+      check("$name: the first sweep's attempts are answered as cancelled", firstWords.count { it == "cancelled" }, 255)
+      check("$name: the second sweep's are still pending", second.count { it.isDone }, 0)
+      probe.cancel(2)
+      check("$name: ... until its own cancel", second.map { f -> runCatching { wordOf(f.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" } }.count { it == "cancelled" }, 255)
+    }
+  } finally {
+    quiet.close()
+  }
 }
 
 private fun rejections() {
@@ -197,6 +272,7 @@ private fun rejections() {
     ProbeResult.OsError(113) to "ERR_ERRNO_113",
     ProbeResult.Failed(NotAnIpLiteral("x")) to "ERR_NOT_IP_LITERAL",
     ProbeResult.Failed(IllegalStateException("boom")) to "ERR_PROBE_FAILED",
+    ProbeResult.Cancelled to "ERR_CANCELLED",
   )
   for ((result, code) in cases) check("rejection code of $result", rejectionOf(result)?.code, code)
 }
@@ -212,6 +288,35 @@ private fun errnoReading() {
   check("a timeout has no number", resultOf(java.net.SocketTimeoutException("connect timed out")) { 1 }, ProbeResult.TimedOut)
   val odd = IOException("something else")
   check("no number, no guess", resultOf(odd) { null }, ProbeResult.Failed(odd))
+  // Android's libcore throws these two without the ErrnoException cause the other connect errors keep.
+  for ((message, errno) in listOf("Host unreachable" to 113, "Address not available" to 99)) {
+    check("Android's NoRouteToHostException(\"$message\")", resultOf(java.net.NoRouteToHostException(message)) { null }, ProbeResult.OsError(errno))
+  }
+  check("an EPERM by the libc text", resultOf(java.net.SocketException("Operation not permitted")) { null }, ProbeResult.OsError(1))
+}
+
+private fun freshness() {
+  var clock = 0L
+  var reads = 0
+  val fresh = Fresh(1_000, { clock }) { ++reads }
+  val seen = listOf(0L, 999_000_000L, 1_000_000_000L, 1_500_000_000L, 2_000_000_000L).map { clock = it; fresh.get() }
+  check("a value is read again once it is a second old", seen, listOf(1, 1, 2, 2, 3))
+}
+
+private fun wifiPick() {
+  data class Net(val name: String, val wifi: Boolean)
+  val cellular = Net("cellular", false)
+  val vpn = Net("vpn", false)
+  val home = Net("home wifi", true)
+  val second = Net("second wifi", true)
+  val cases = listOf(
+    Triple("the default network when it is Wi-Fi", second to listOf(cellular, home, second), second),
+    Triple("the first Wi-Fi when the default is cellular", cellular to listOf(cellular, home, second), home),
+    Triple("the Wi-Fi under a VPN that is the default", vpn to listOf(vpn, home), home),
+    Triple("no Wi-Fi, none", cellular to listOf(cellular), null),
+    Triple("no default network", null to listOf(home), home),
+  )
+  for ((name, input, expected) in cases) check("Wi-Fi network: $name", wifiNetworkOf(input.first, input.second) { it.wifi }, expected)
 }
 
 private fun literals() {
@@ -248,23 +353,39 @@ private fun links() {
   )
 }
 
+private val noErrnoFromCause: ErrnoReader = { null }
+
+private fun probeOfKind(kind: String, hook: SocketHook = {}, threads: Int = 256): ConnectProbe = when (kind) {
+  "selector" -> SelectorProbe(noErrnoFromCause, hook)
+  "blocking" -> BlockingProbe(noErrnoFromCause, hook, threads)
+  else -> error("unknown probe kind $kind")
+}
+
 fun main(args: Array<String>) {
+  if (args.getOrNull(0) == "--probe-once") {
+    // The child of probeWhereConnectFails: --probe-once <kind> <host> <port> <timeoutMs>
+    probeOfKind(args[1]).use { println(wordOf(it.await(args[2], args[3].toInt(), args[4].toInt()))) }
+    exitProcess(0)
+  }
   val cases = readCases(args.getOrNull(0) ?: error("usage: ProbeCoreTest <probe_cases.tsv>"))
-  val noErrnoFromCause: ErrnoReader = { null }
-  for ((name, probe) in listOf("selector" to SelectorProbe(noErrnoFromCause), "blocking" to BlockingProbe(noErrnoFromCause))) {
-    probe.use {
+  for (name in listOf("selector", "blocking")) {
+    val hooked = java.util.concurrent.atomic.AtomicInteger()
+    probeOfKind(name, { hooked.incrementAndGet() }).use {
       // The first probe starts the probe's own thread and descriptors, before any case takes them away.
       it.await("127.0.0.1", closedPort("127.0.0.1").port, 1000)
       tableCases(name, it, cases)
-      sweep(name, it)
+      sweep(name, it, hooked)
       throwingCallback(name, it)
     }
+    closedEarly(name) { probeOfKind(name, threads = 1) }
+    secondSweepAfterCancel(name) { hook -> probeOfKind(name, hook) }
   }
-  closedEarly("selector") { SelectorProbe(noErrnoFromCause) }
   rejections()
   errnoReading()
   literals()
   links()
+  wifiPick()
+  freshness()
   println("$passed passed, $failed failed")
   exitProcess(if (failed == 0 && passed > 0) 0 else 1)
 }

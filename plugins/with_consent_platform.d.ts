@@ -1,0 +1,9 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+
+declare const withConsentPlatform: ConfigPlugin<{ admobAppId?: string } | undefined> & {
+  addGradleDependency(gradle: string): string;
+  addPod(podfile: string): string;
+  androidDependency: string;
+  iosPod: string;
+};
+export = withConsentPlatform;
