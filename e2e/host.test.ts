@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,25 +8,7 @@ import type { Browser } from 'playwright-core';
 import { exchange, pageToken, upgradeRequest } from '../host/test/raw_client';
 import { hostNotices } from '../src/platform/web/bridge_client';
 import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
-
-/** A plain HTTP server on another loopback address: another origin, as a page elsewhere would be. */
-async function otherOrigin(
-  address: string,
-  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(answer);
-  await new Promise<void>((r) => server.listen({ host: address, port: 0 }, () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://${address}:${port}/`,
-    // Chromium keeps a preconnected socket open that no request has used yet; close() would wait for it.
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
-}
+import { otherOrigin } from './other_origin';
 
 const freePort = async () => {
   const probe = await otherOrigin('127.0.0.1', () => {});

@@ -20,7 +20,7 @@ export function createPlatform(): PlatformServices {
     notices: {
       subscribe: (listener) =>
         bridge.subscribe(({ kind, text }) =>
-          listener({ text, offline: kind === 'missing' || kind === 'stopped' || kind === 'closed' }),
+          listener({ text, offline: kind !== 'back' && kind !== 'too-big' }),
         ),
     },
   };

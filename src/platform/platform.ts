@@ -22,9 +22,9 @@ export interface PlatformServices {
 export interface PlatformNotice {
   text: string;
   /**
-   * The platform itself cannot reach the network now (on web: the desktop host is missing, has stopped
-   * or has closed the page's connection). The notice says why and what to do, so no screen needs to say
-   * on top of it that the internet is out of reach.
+   * The platform itself cannot reach the network now (on web: the desktop host is missing or stopped,
+   * or has closed the page's connection or let it go to newer pages). The notice says why and what to
+   * do, so no screen needs to say on top of it that the internet is out of reach.
    */
   offline: boolean;
 }
