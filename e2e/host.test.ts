@@ -115,13 +115,29 @@ describe('the desktop host against pages and restarts', () => {
     const port = await freePort();
     let host: RunningHostProcess = await startHostProcess(labBundle, port);
     try {
+      // At phone size on the home page, which has actions in its title bar.
       const app = await openApp(browser, host.url);
-      await app.text('check router vulnerability with velto app.', 20_000);
-      await app.closeAds();
+      await app.walkToHome();
       await host.stop();
       await app.page.getByText(hostNotices.stopped).waitFor({ timeout: 10_000 });
       await app.shot('host-stopped');
       assert.ok(await app.page.getByText(hostNotices.stopped).isVisible(), 'the notice stays');
+      // The notice hides no action: each can still be pressed where it stands (a trial click fails
+      // when something else would take the click), and the title bar lies below the notice.
+      for (const name of ['Back', 'Refresh', 'More options', 'Get connected device(s)']) {
+        await app.page
+          .getByRole('button', { name })
+          .filter({ visible: true })
+          .first()
+          .click({ trial: true, timeout: 2000 });
+      }
+      const notice = (await app.page.getByTestId('platform-notice').boundingBox())!;
+      const bar = (await app.page
+        .getByTestId('appbar-header')
+        .filter({ visible: true })
+        .first()
+        .boundingBox())!;
+      assert.ok(notice.y + notice.height <= bar.y + 0.5, 'the notice lies over the title bar');
       host = await startHostProcess(labBundle, port);
       await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });
       await app.shot('host-back');
@@ -176,8 +192,15 @@ describe('the desktop host against pages and restarts', () => {
     try {
       const app = await openApp(browser, plain.url);
       await app.page.getByText(hostNotices.missing).waitFor({ timeout: 20_000 });
+      // Long enough for the splash's check to have failed and warned, were it to warn.
+      await app.page.waitForTimeout(4000);
       await app.shot('host-missing');
       assert.ok(await app.page.getByText(hostNotices.missing).isVisible(), 'the notice stays');
+      // One notice, in plain text: the host's says why the page is offline, so the splash does not
+      // warn about the internet on top of it.
+      assert.equal(await app.page.getByTestId('offline-warning').count(), 0);
+      const shown = await app.page.getByTestId('platform-notice').innerText();
+      assert.ok(!/[`*_]/.test(shown), `marks in the notice's text: ${shown}`);
       assert.ok(app.console.some((l) => l.includes('npm run host')));
       await app.page.close();
     } finally {

@@ -19,7 +19,7 @@ type Pending = {
 };
 type Request = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** What the page tells its user about the desktop host; `text` is for the screen and the log alike. */
+/** What the page tells its user about the desktop host; `text` (plain text) is for the screen and the log alike. */
 export interface HostNotice {
   kind: 'missing' | 'stopped' | 'let-go' | 'back' | 'closed' | 'too-big';
   text: string;
@@ -27,9 +27,8 @@ export interface HostNotice {
 
 export const hostNotices = {
   missing:
-    'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with `npm run host` (or `npm run web`) and open the address it prints.',
-  stopped:
-    'The desktop host has stopped. Start it again with `npm run host`; this page reconnects on its own.',
+    'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with npm run host (or npm run web) and open the address it prints.',
+  stopped: 'The desktop host has stopped. Start it again with npm run host; this page reconnects on its own.',
   letGo:
     'The desktop host gave this page’s connection to newer pages; this page reconnects on its own when there is room.',
   back: 'The desktop host is back; this page has reconnected.',
