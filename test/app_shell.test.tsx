@@ -62,6 +62,26 @@ describe('start-up', () => {
   });
 });
 
+describe("the platform's notice", () => {
+  test('takes no room without a notice; a notice stands above the screens until OK', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    render(<MyApp initialMetrics={metrics} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('platform-notice')).toBeNull();
+    act(() => fake.notices.emit({ text: 'The desktop host has stopped.', offline: true }));
+    expect(screen.getByText('The desktop host has stopped.')).toBeTruthy();
+    // Above the screen in the window's column, not over it.
+    expect(screenOrder(['splash-icon', 'platform-notice'])).toEqual(['platform-notice', 'splash-icon']);
+    expect(StyleSheet.flatten(screen.getByTestId('platform-notice').props.style)).not.toMatchObject({
+      position: 'absolute',
+    });
+    fireEvent.press(screen.getByText('OK'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('The desktop host has stopped.')).toBeNull();
+  });
+});
+
 test.each([
   [{ privacyPolicyUrl: 'https://velto.app/privacy' }],
   [{ privacyPolicyUrl: 'https://velto.app/privacy', termsOfServiceUrl: 'https://velto.app/terms' }],

@@ -153,6 +153,21 @@ describe('the offline warning', () => {
     await advance(300);
     expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
   });
+
+  test("is not shown while the platform's own notice says it cannot reach the network", async () => {
+    const { fake } = offlineFor(500);
+    act(() => fake.notices.emit({ text: 'The desktop host has stopped.', offline: true }));
+    await advance(600);
+    // The check failed and the gate goes on, quietly: the platform's notice is the one that says why.
+    expect(fake.tcp.calls.length).toBeGreaterThan(0);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
+    await advance(2500);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
+    // Once the platform is back, a failing check is the internet's again, and says so.
+    act(() => fake.notices.emit({ text: 'The desktop host is back.', offline: false }));
+    await advance(2500);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+  });
 });
 
 describe('the splash screen', () => {
@@ -162,6 +177,8 @@ describe('the splash screen', () => {
     const { routeNames } = renderFlow('SplashScreen', fake);
     const { height } = jest.requireActual('react-native').Dimensions.get('window');
     expect(screen.getByTestId('splash-icon')).toHaveStyle({ height: height * 0.2 });
+    // One column at every size: the icon's top a fifth of the height down, the spinner at the bottom.
+    expect(screen.getByTestId('splash-icon').parent?.parent).toHaveStyle({ paddingTop: height * 0.2 });
     expect(screen.getByTestId('splash-spinner')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(fake.ads.appOpen.loads).toHaveLength(1);

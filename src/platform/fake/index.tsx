@@ -5,7 +5,7 @@ import type { AdSdk, AdViewProps, ConsentFlow, FullscreenAdListener, FullscreenA
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { LocalNetworkAccess, PermissionStatus, Permissions, ServiceStatus } from '../permissions';
-import type { PlatformServices } from '../platform';
+import type { PlatformNotice, PlatformNotices, PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
 import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
@@ -82,19 +82,25 @@ export class FakeConsole implements DebugConsole {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+/** Hands what a test emits to the listeners of the moment. */
+export class FakeEmitter<T> {
+  private readonly listeners = new Set<(value: T) => void>();
   get listenerCount(): number {
     return this.listeners.size;
   }
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+  subscribe(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(state: AppLifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
+  emit(value: T): void {
+    for (const l of [...this.listeners]) l(value);
   }
 }
+
+export class FakeLifecycle extends FakeEmitter<AppLifecycleState> implements AppLifecycle {}
+
+/** The platform's notices about itself (a phone has none; the tests use them for the web's). */
+export class FakeNotices extends FakeEmitter<PlatformNotice> implements PlatformNotices {}
 
 /** A probe answered by a function of the target (and of the caller's signal); every call is recorded. */
 export class FakeTcp implements TcpProbe {
@@ -206,6 +212,7 @@ export interface FakePlatform extends PlatformServices {
   readonly ads: FakeAdSdk;
   readonly console: FakeConsole;
   readonly lifecycle: FakeLifecycle;
+  readonly notices: FakeNotices;
 }
 
 export function createFakePlatform(
@@ -219,5 +226,6 @@ export function createFakePlatform(
     ads: new FakeAdSdk(options.os),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
+    notices: new FakeNotices(),
   };
 }
