@@ -6,7 +6,11 @@ const appTests = {
 };
 
 // The browser's composition root needs a DOM; it runs in the web variant only.
-const browserOnly = ['/node_modules/', '<rootDir>/test/web_platform.test.ts'];
+const browserOnly = [
+  '/node_modules/',
+  '<rootDir>/test/web_platform.test.ts',
+  '<rootDir>/test/web_gradient.test.tsx',
+];
 
 // Every app test runs on both phone platforms, with each platform's own module resolution.
 const phone = (platform) => ({
@@ -23,7 +27,10 @@ const web = {
   ...appTests,
   displayName: 'web',
   preset: 'jest-expo/web',
-  testMatch: ['<rootDir>/test/{adapters,sweep,node_probe,web_platform}.test.ts'],
+  testMatch: [
+    '<rootDir>/test/{adapters,sweep,node_probe,web_platform}.test.ts',
+    '<rootDir>/test/web_gradient.test.tsx',
+  ],
 };
 
 // The desktop host is plain Node: no React Native preset, so `ws` and friends load as on a server.

@@ -15,6 +15,19 @@ const config = getDefaultConfig(__dirname);
 const publicConfig = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
 config.cacheVersion =
   `${config.cacheVersion}-` + createHash('sha256').update(JSON.stringify(publicConfig)).digest('hex');
+// On the web the start is the script's: with inline requires a module runs when first used instead of
+// when the bundle loads, so the splash waits only for what it draws; with ESM import support (and the
+// tree shaking that scripts/web.ts turns on for an export) unused exports are dropped. Both are marked
+// unstable in Metro and Expo, so the phone bundles keep the defaults.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = (await getTransformOptions?.(entryPoints, options, getDependenciesOf)) ?? {};
+  if (options.platform !== 'web') return base;
+  return {
+    ...base,
+    transform: { ...base.transform, experimentalImportSupport: true, inlineRequires: true },
+  };
+};
 
 // On the web the icon font would be a 1.3 MB download (and its glyph map 200 KB of script) for five
 // icons: draw those few as SVG instead. Paper asks for the icon set under each of these names in turn.
@@ -24,10 +37,22 @@ const iconSetNames = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// The web start's floor (bench/web_start.ts): with VELTO_BENCH_FLOOR set, the entry starts the smallest
+// app that draws the splash instead of this one, built the same way from the same page.
+const entry = path.join(__dirname, 'index.ts');
+const floor = new Map(
+  Object.entries({
+    './src/main': path.join(__dirname, 'bench/floor/main.tsx'),
+    './src/platform': path.join(__dirname, 'bench/floor/platform.ts'),
+  }),
+);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconSetNames.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
+  }
+  if (process.env.VELTO_BENCH_FLOOR && context.originModulePath === entry && floor.has(moduleName)) {
+    return { type: 'sourceFile', filePath: floor.get(moduleName) };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -28,7 +28,7 @@ async function main() {
     process.exit(0);
   });
   // Each page keeps its queue full (1,100 probes a round, past the 1,024 a page may have waiting), with
-  // bad messages besides.
+  // bad messages besides (fewer in a row than close the connection).
   for (;;) {
     for (const p of pages) {
       for (let i = 0; i < 1100; i++) {
@@ -43,7 +43,7 @@ async function main() {
           }),
         );
       }
-      for (let i = 0; i < 200; i++) p.send('x');
+      for (let i = 0; i < 32; i++) p.send('x');
     }
     process.stdout.write('.');
     await new Promise((r) => setTimeout(r, 200));

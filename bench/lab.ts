@@ -1,12 +1,14 @@
 /**
  * The browser edition in the lab: its sweep through the page, the bridge and the host, next to the Node
- * adapter's sweep of the same /24 from the same namespace; then its cold starts (web_start.ts).
+ * adapter's sweep of the same /24 from the same namespace; then its cold starts beside the floor's and
+ * the hand-over from the page's splash to the app's (web_start.ts); then the host under another site's
+ * attacks in Chromium (lab_attacks.ts).
  * Needs Linux, root and Chromium. VELTO_LAB_PREFIX picks the lab, as for the e2e tests (see e2e/lab.sh).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { lab, labBundle } from '../e2e/harness';
+import { floorBundle, lab, labBundle } from '../e2e/harness';
 
 const root = path.join(__dirname, '..');
 
@@ -39,6 +41,13 @@ export async function labBench(runs: number): Promise<void> {
     env,
     stdio: 'ignore',
   });
-  if (!inPhone('bench/lab_inside.ts', String(Math.min(runs, 5)))) console.log('lab sweep: failed');
-  if (!inPhone('bench/web_start.ts', '9')) console.log('web start: failed');
+  // The web start's floor, from the same page and the same build (metro.config.js).
+  execFileSync('npx', ['tsx', 'scripts/web.ts', 'build', '--out', floorBundle], {
+    cwd: root,
+    env: { ...env, VELTO_BENCH_FLOOR: '1' },
+    stdio: 'ignore',
+  });
+  if (!inPhone('bench/lab_inside.ts', String(Math.min(runs, 10)))) console.log('lab sweep: failed');
+  if (!inPhone('bench/web_start.ts', '9', '3')) console.log('web start: failed');
+  if (!inPhone('bench/lab_attacks.ts')) console.log('attacks in Chromium: failed');
 }

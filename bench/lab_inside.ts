@@ -41,33 +41,46 @@ async function main(runs: number) {
   const browserWall: number[] = [];
   const nodeWall: number[] = [];
   const lag: number[] = [];
+  const tapToFirst: number[] = [];
   for (let run = 0; run < runs; run++) {
     probes = [];
-    // Note when each accepting host's card first appears on the page.
+    // Note the tap, and the frame in which each accepting host's card is first on screen (the frame
+    // after its insertion). Looking for the cards by test id costs the page little; reading its text
+    // on each change would cost it a layout each time.
     await page.evaluate((ips: string[]) => {
+      const w = window as unknown as { __seen: Record<string, number>; __tap?: number };
       const seen: Record<string, number> = {};
-      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+      w.__seen = seen;
+      w.__tap = undefined;
+      document.addEventListener('click', (event) => (w.__tap ??= event.timeStamp), {
+        capture: true,
+        once: true,
+      });
       const observer = new MutationObserver(() => {
         for (const ip of ips) {
-          if (seen[ip] === undefined && document.body.innerText.includes(`Device's IP :    ${ip}\n`)) {
-            seen[ip] = performance.timeOrigin + performance.now();
-          }
+          if (seen[ip] !== undefined || !document.querySelector(`[data-testid="device-${ip}"]`)) continue;
+          seen[ip] = -1;
+          requestAnimationFrame(() => (seen[ip] = performance.now()));
         }
       });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      observer.observe(document.body, { childList: true, subtree: true });
     }, lab.accepting);
     await page.getByText('Get connected device(s)').click();
     await app.closeAds(200);
     await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 20_000 });
-    const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+    const { seen, tap, origin } = await page.evaluate(() => {
+      const w = window as unknown as { __seen: Record<string, number>; __tap?: number };
+      return { seen: w.__seen, tap: w.__tap, origin: performance.timeOrigin };
+    });
     const sweep = probes.filter((p) => p.host.startsWith('10.99.0.'));
     browserWall.push(Math.max(...sweep.map((p) => p.end)) - Math.min(...sweep.map((p) => p.start)));
-    for (const ip of lab.accepting) {
+    const shown = lab.accepting.map((ip) => (seen[ip] > 0 ? seen[ip] : Infinity));
+    tapToFirst.push(tap === undefined ? Infinity : Math.min(...shown) - tap);
+    for (const [i, ip] of lab.accepting.entries()) {
       const answer = sweep.find(
         (p) => p.host === ip && p.outcome !== 'error' && p.outcome.kind === 'connected',
       );
-      if (answer && seen[ip] !== undefined) lag.push(seen[ip] - answer.end);
-      else lag.push(Infinity);
+      lag.push(answer ? origin + shown[i] - answer.end : Infinity);
     }
     await page.getByRole('button', { name: 'Back' }).last().click();
     await app.closeAds(200);
@@ -86,8 +99,13 @@ async function main(runs: number) {
     { path: 'Node adapter, same namespace', wallMs: n.toFixed(1) },
   ]);
   console.log(`wall ratio (target ≤ 1.05): ${(b / n).toFixed(3)}`);
+  const figures = (values: number[]) =>
+    `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
   console.log(
-    `accepting host on screen after its answer (target ≤ 100 ms): median ${median(lag).toFixed(1)} ms, worst ${Math.max(...lag).toFixed(1)} ms`,
+    `the tap on "Get connected device(s)" to the first found host's card on screen (goal ≤ 50 ms): ${figures(tapToFirst)}`,
+  );
+  console.log(
+    `an accepting host's answer to its card on screen (goal ≤ 15 ms): ${figures(lag)} (${lag.length} cards)`,
   );
 }
 

@@ -1,7 +1,8 @@
 /**
  * npm run bench: the subnet sweep against a bare loop of net.connect on a loopback /24, the desktop host
- * under load (BENCH_HOST=0 skips it), and (as root, on Linux, with the lab up) the browser edition's
- * sweep through the host's bridge in the lab.
+ * under load (BENCH_HOST=0 skips it) and under each attack of a local process (BENCH_ATTACKS=0 skips
+ * it), and (as root, on Linux, with the lab up) the browser edition's sweep through the host's bridge
+ * in the lab.
  */
 import { listenOn } from '../test/loopback';
 import { jvmSweeps } from './jvm';
@@ -113,6 +114,7 @@ async function jvmBench(port: number, bare: ReturnType<typeof summary>) {
 async function main() {
   await loopbackBench();
   if (process.env.BENCH_HOST !== '0') await (await import('./host')).hostBench();
+  if (process.env.BENCH_ATTACKS !== '0') await (await import('./attacks')).attacksBench();
   if (process.env.BENCH_LAB === '0') return;
   const { labBench } = await import('./lab');
   await labBench(runs);

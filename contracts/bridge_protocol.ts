@@ -19,15 +19,21 @@ export const maxProbeTimeoutMs = 15_000;
 export const hostLimits = {
   /** TCP probes running at once. */
   probesInFlight: 512,
-  /** Probes waiting for a free place, per page and in all. */
+  /**
+   * Probes waiting for a free place, per page and in all. When all are taken, a page with less than
+   * its share (the total over the pages waiting) takes the place of the newest probe of the page with
+   * the most: 64 pages × 256, so every page's share holds a sweep.
+   */
   probesWaitingPerPage: 1024,
-  probesWaiting: 4096,
+  probesWaiting: 16_384,
   /** networkDetails requests being answered at once. */
   detailsInFlight: 8,
   /** Answers the host holds for one page that does not read them, in bytes. */
   bufferedBytes: 512 * 1024,
   /** Pages with a bridge token (each page load gets its own). */
   pages: 64,
+  /** Bad messages in a row after which the host closes the connection (the page's client sends none). */
+  badMessagesInARow: 64,
 };
 export type HostLimits = typeof hostLimits;
 
@@ -41,7 +47,12 @@ export const closeCodes = {
   tooBig: 1009,
   /** Another connection with this page's token took over. */
   replaced: 4001,
-  /** The page's token was given up for newer pages (more than `pages` of them). */
+  /** A run of `badMessagesInARow` bad messages. */
+  badMessages: 1008,
+  /**
+   * The page's token was given up for newer pages. This host never gives up a connected page's token;
+   * a page closed so reconnects with a fresh one.
+   */
   evicted: 4002,
 } as const;
 

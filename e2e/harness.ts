@@ -15,6 +15,8 @@ if (!/^[a-z][a-z0-9]{0,15}$/.test(labPrefix)) {
 }
 export const artifacts = path.join(__dirname, 'artifacts', labPrefix);
 export const labBundle = path.join(root, 'dist-lab', labPrefix);
+/** The web start's floor (bench/floor), built beside the lab's bundle. */
+export const floorBundle = path.join(root, 'dist-floor', labPrefix);
 
 /** The lab's fixed facts (see lab.sh). */
 export const lab = {
@@ -66,8 +68,10 @@ export function startHostProcess(distDir = labBundle, port = 0): Promise<Running
           resolve({
             url: match[1],
             lines,
+            // A host already stopped (a test's own stop, then a failure and its clean-up) is done.
             stop: () =>
               new Promise<void>((r) => {
+                if (child.exitCode !== null || child.signalCode !== null) return r();
                 child.once('exit', () => r());
                 child.kill('SIGTERM');
               }),

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,25 +8,7 @@ import type { Browser } from 'playwright-core';
 import { exchange, pageToken, upgradeRequest } from '../host/test/raw_client';
 import { hostNotices } from '../src/platform/web/bridge_client';
 import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
-
-/** A plain HTTP server on another loopback address: another origin, as a page elsewhere would be. */
-async function otherOrigin(
-  address: string,
-  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(answer);
-  await new Promise<void>((r) => server.listen({ host: address, port: 0 }, () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://${address}:${port}/`,
-    // Chromium keeps a preconnected socket open that no request has used yet; close() would wait for it.
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
-}
+import { otherOrigin } from './other_origin';
 
 const freePort = async () => {
   const probe = await otherOrigin('127.0.0.1', () => {});
@@ -135,13 +115,29 @@ describe('the desktop host against pages and restarts', () => {
     const port = await freePort();
     let host: RunningHostProcess = await startHostProcess(labBundle, port);
     try {
+      // At phone size on the home page, which has actions in its title bar.
       const app = await openApp(browser, host.url);
-      await app.text('check router vulnerability with velto app.', 20_000);
-      await app.closeAds();
+      await app.walkToHome();
       await host.stop();
       await app.page.getByText(hostNotices.stopped).waitFor({ timeout: 10_000 });
       await app.shot('host-stopped');
       assert.ok(await app.page.getByText(hostNotices.stopped).isVisible(), 'the notice stays');
+      // The notice hides no action: each can still be pressed where it stands (a trial click fails
+      // when something else would take the click), and the title bar lies below the notice.
+      for (const name of ['Back', 'Refresh', 'More options', 'Get connected device(s)']) {
+        await app.page
+          .getByRole('button', { name })
+          .filter({ visible: true })
+          .first()
+          .click({ trial: true, timeout: 2000 });
+      }
+      const notice = (await app.page.getByTestId('platform-notice').boundingBox())!;
+      const bar = (await app.page
+        .getByTestId('appbar-header')
+        .filter({ visible: true })
+        .first()
+        .boundingBox())!;
+      assert.ok(notice.y + notice.height <= bar.y + 0.5, 'the notice lies over the title bar');
       host = await startHostProcess(labBundle, port);
       await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });
       await app.shot('host-back');
@@ -196,8 +192,15 @@ describe('the desktop host against pages and restarts', () => {
     try {
       const app = await openApp(browser, plain.url);
       await app.page.getByText(hostNotices.missing).waitFor({ timeout: 20_000 });
+      // Long enough for the splash's check to have failed and warned, were it to warn.
+      await app.page.waitForTimeout(4000);
       await app.shot('host-missing');
       assert.ok(await app.page.getByText(hostNotices.missing).isVisible(), 'the notice stays');
+      // One notice, in plain text: the host's says why the page is offline, so the splash does not
+      // warn about the internet on top of it.
+      assert.equal(await app.page.getByTestId('offline-warning').count(), 0);
+      const shown = await app.page.getByTestId('platform-notice').innerText();
+      assert.ok(!/[`*_]/.test(shown), `marks in the notice's text: ${shown}`);
       assert.ok(app.console.some((l) => l.includes('npm run host')));
       await app.page.close();
     } finally {

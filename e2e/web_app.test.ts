@@ -24,6 +24,30 @@ async function expectAt(app: AppPage, where: { path: string; title: string; text
   assert.equal(await app.page.title(), where.title);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const near = (a: number, b: number, what: string, by = 1) =>
+  assert.ok(Math.abs(a - b) <= by, `${what}: ${a.toFixed(1)} where ${b.toFixed(1)} was expected`);
+const box = async (app: AppPage, testId: string): Promise<Box> =>
+  // Screens under the top one stay in the page, hidden: the one on screen is meant.
+  (await app.page.getByTestId(testId).filter({ visible: true }).first().boundingBox())!;
+
+/** Each line of the text as drawn: the glyphs' own boxes, not the (full-width) element's. */
+const drawnLines = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    // The element that holds the text itself, not one of its wrappers.
+    const element = Array.from(document.querySelectorAll('div, span')).find((e) =>
+      Array.from(e.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent === t),
+    )!;
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return Array.from(range.getClientRects()).map((r) => ({
+      x: r.x,
+      y: r.y,
+      width: r.width,
+      height: r.height,
+    }));
+  }, text);
+
 const at = {
   selectType: { path: '/device-type', title: 'Select Device Type · Velto', text: 'Select Device Type' },
   iosList: { path: '/device-type/ios', title: 'Select iOS Device · Velto', text: 'Select iOS Device' },
@@ -49,6 +73,14 @@ describe('the web edition as a page, in the lab', () => {
         app = await openApp(session.browser(), session.host().url, viewport);
         await app.page.getByText(offline).first().waitFor({ timeout: 15_000 });
         await look('1-splash-offline');
+        // One column at every size: the icon a fifth of the height tall with its top a fifth of the
+        // height down, the spinner 64 px off the bottom, both centred.
+        const icon = await box(app, 'splash-icon');
+        const spinner = await box(app, 'splash-spinner');
+        near(icon.y, viewport.height * 0.2, 'icon top');
+        near(icon.height, viewport.height * 0.2, 'icon height');
+        near(spinner.y + spinner.height, viewport.height - 64, 'spinner bottom');
+        for (const b of [icon, spinner]) near(b.x + b.width / 2, viewport.width / 2, 'centre');
         labCommand('resolvers', 'on');
         await app.page.getByRole('button', { name: 'Close ad' }).waitFor({ timeout: 20_000 });
         await look('2-app-open-ad');
@@ -56,6 +88,14 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await app.text(welcome);
         await look('3-welcome');
+        // The invitation and the button read as one centred block: every line of the text is centred
+        // on the button.
+        const button = (await app.page.getByRole('button', { name: 'Get Started' }).boundingBox())!;
+        const lines = await drawnLines(app.page, welcome);
+        assert.ok(lines.length > 0);
+        for (const line of lines) {
+          near(line.x + line.width / 2, button.x + button.width / 2, 'welcome line centre', 2);
+        }
       });
 
       test('device type, model, home and devices', async () => {
@@ -84,6 +124,12 @@ describe('the web edition as a page, in the lab', () => {
         await app.closeAds();
         await expectAt(app, at.home);
         await look('6-home');
+        // The title bar's back action, title and actions keep to the content's column (the details
+        // card stands in it with the page's 16 px padding on each side).
+        const bar = await box(app, 'appbar-header');
+        const details = await box(app, 'wifi-details');
+        near(bar.x, details.x - 16, 'title bar left');
+        near(bar.x + bar.width, details.x + details.width + 16, 'title bar right');
         await page.getByRole('button', { name: 'Get connected device(s)' }).click();
         await app.closeAds();
         await expectAt(app, at.devices);

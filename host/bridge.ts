@@ -19,7 +19,9 @@ import {
   type NetworkDetails,
 } from '../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../contracts/tcp';
+import type { UpgradeOutcome } from './connections';
 import { ProbeQueue, promiseOf } from './probe_queue';
+import { inTurns } from './turns';
 
 export interface BridgeOptions {
   probe: (host: string, port: number, timeoutMs: number, signal: AbortSignal) => Promise<ProbeOutcome>;
@@ -39,6 +41,13 @@ export type ParsedRequest = BridgeRequest | Omit<BridgeRefusal, 'ok'>;
 
 /** How long a closed connection may take to say goodbye before its socket is destroyed. */
 const closeGraceMs = 1000;
+/**
+ * A connection's messages handled in one turn of the event loop, and held for later turns. A page
+ * sends at most a few sweeps' worth at once (3 × 255 probes); a connection with more than the held
+ * bound waiting is flooding the host, and is closed.
+ */
+const messagesPerTurn = 32;
+const messagesHeld = 2048;
 
 /**
  * The bridge: WebSocket connections from the pages this host served, one per page load, through which
@@ -52,6 +61,7 @@ export class Bridge {
   private readonly probes: ProbeQueue<WebSocket>;
   private detailsInFlight = 0;
   private peakBuffered = 0;
+  private tokensIssued = 0;
 
   constructor(
     private readonly options: BridgeOptions,
@@ -67,11 +77,10 @@ export class Bridge {
     });
   }
 
-  /** A token for one page load. */
-  issueToken(): string {
-    const { token, evicted } = this.tokens.issue();
-    if (evicted)
-      this.hangUp(evicted, closeCodes.evicted, 'too many pages of this host are open; reload this one');
+  /** A token for one page load; null when every page place is held by a connected page. */
+  issueToken(): string | null {
+    const token = this.tokens.issue();
+    if (token !== null) this.tokensIssued += 1;
     return token;
   }
 
@@ -83,13 +92,15 @@ export class Bridge {
       probesWaiting: this.probes.waiting,
       detailsInFlight: this.detailsInFlight,
       peakBufferedBytes: this.peakBuffered,
+      tokensIssued: this.tokensIssued,
     };
   }
 
   /** Answers every upgrade request: a bridge connection, or a refusal and a closed socket. */
-  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, outcome?: UpgradeOutcome): void {
     const refuse = (status: number, why: string) => {
       this.log(`bridge: refused a connection: ${why}`);
+      outcome?.refused();
       // The socket already has its error listener (the server gives every socket one).
       socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       // A client that does not read the refusal does not keep the socket.
@@ -103,6 +114,7 @@ export class Bridge {
     const token = target.searchParams.get('token') ?? '';
     if (!this.tokens.knows(token)) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      outcome?.accepted();
       const replaced = this.tokens.connect(token, ws);
       if (replaced) {
         this.log('bridge: a newer connection of the same page replaces the older one');
@@ -154,11 +166,21 @@ export class Bridge {
       }
     };
 
-    ws.on('message', (data: RawData, isBinary: boolean) => {
+    let badInARow = 0;
+    const handle = ([data, isBinary]: [RawData, boolean]) => {
       // A connection that is closing takes no more work.
       if (ws.readyState !== ws.OPEN) return;
       const request = parseRequest(data, isBinary);
-      if ('error' in request) return send({ id: request.id, ok: false, error: request.error });
+      if ('error' in request) {
+        send({ id: request.id, ok: false, error: request.error });
+        // The page's own client never sends a bad message: a run of them is someone else's flood.
+        if (++badInARow >= this.limits.badMessagesInARow) {
+          this.log('bridge: closed a connection that sent a run of bad messages');
+          this.hangUp(ws, closeCodes.badMessages, `${badInARow} bad messages in a row`);
+        }
+        return;
+      }
+      badInARow = 0;
       switch (request.type) {
         case 'cancel':
           return this.probes.cancel(ws, request.group);
@@ -167,7 +189,19 @@ export class Bridge {
         case 'probe':
           return this.probe(ws, request, send);
       }
+    };
+    const take = inTurns({
+      perTurn: messagesPerTurn,
+      most: messagesHeld,
+      handle,
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+      overflow: () => {
+        this.log('bridge: closed a connection that flooded the host with messages');
+        this.hangUp(ws, closeCodes.badMessages, `more than ${messagesHeld} messages at once`);
+      },
     });
+    ws.on('message', (data: RawData, isBinary: boolean) => take([data, isBinary]));
   }
 
   private networkDetails(id: number, send: (r: BridgeResponse) => void): void {
@@ -193,8 +227,12 @@ export class Bridge {
     send: (r: BridgeResponse) => void,
   ): void {
     const { id, host, port, timeoutMs, group } = request;
+    const busy = (bound: string) =>
+      send({ id, ok: false, error: `the desktop host is busy: too many probes (at most ${bound})` });
     const admission = this.probes.submit(ws, {
       group,
+      // Its waiting place went to a page with less waiting than its share.
+      dropped: () => busy(`${this.limits.probesWaiting} waiting in all, shared among the pages`),
       run: (signal) =>
         promiseOf(() => this.options.probe(host, port, timeoutMs, signal)).then(
           (outcome) => {
@@ -205,13 +243,8 @@ export class Bridge {
           },
         ),
     });
-    if (admission === 'owner-full' || admission === 'full') {
-      const bound =
-        admission === 'owner-full'
-          ? `${this.limits.probesWaitingPerPage} waiting for this page`
-          : `${this.limits.probesWaiting} waiting in all`;
-      send({ id, ok: false, error: `the desktop host is busy: too many probes (at most ${bound})` });
-    }
+    if (admission === 'owner-full') busy(`${this.limits.probesWaitingPerPage} waiting for this page`);
+    if (admission === 'full') busy(`${this.limits.probesWaiting} waiting in all`);
   }
 }
 
@@ -224,17 +257,19 @@ class PageTokens {
 
   constructor(private readonly capacity: number) {}
 
-  issue(): { token: string; evicted?: WebSocket } {
-    const token = randomBytes(32).toString('hex');
-    let evicted: WebSocket | undefined;
+  /**
+   * A new token, in place of the oldest one not connected (a page that never connected or has gone);
+   * null when every place is held by a connected page, which is never given up for a newer one.
+   */
+  issue(): string | null {
     if (this.pages.size >= this.capacity) {
-      // The oldest page that never connected (or has gone), else the oldest page.
-      const [key, ws] = [...this.pages].find(([, w]) => w === null) ?? this.pages.entries().next().value!;
-      this.pages.delete(key);
-      evicted = ws ?? undefined;
+      const idle = [...this.pages].find(([, w]) => w === null);
+      if (!idle) return null;
+      this.pages.delete(idle[0]);
     }
+    const token = randomBytes(32).toString('hex');
     this.pages.set(digest(token), null);
-    return { token, evicted };
+    return token;
   }
 
   knows(token: string): boolean {

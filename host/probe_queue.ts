@@ -3,6 +3,8 @@ export interface QueuedWork {
   run(signal: AbortSignal): Promise<void>;
   /** Work of one group (one sweep) is cancelled together. */
   group?: number;
+  /** Called if the work, still waiting, gives its place to another owner's and will not run. */
+  dropped?(): void;
 }
 
 export interface QueueBounds {
@@ -13,7 +15,8 @@ export interface QueueBounds {
 
 interface Entry {
   work: QueuedWork;
-  controller: AbortController;
+  /** Made when the work starts: waiting work needs none. */
+  controller?: AbortController;
 }
 
 interface OwnerState {
@@ -26,7 +29,9 @@ export type Admission = 'started' | 'waiting' | 'owner-full' | 'full';
 /**
  * Runs work of many owners (pages) under one bound for the whole host. Work over the bound waits in
  * its owner's queue; free places go to the owners in turn, so one page's flood cannot starve another.
- * Cancelled work gives its place back at once.
+ * When the waiting places are all taken, an owner with less than its share of them (the total over
+ * the owners waiting) takes the place of the newest work of the owner with the most: what is refused
+ * is always an owner's excess, never another's share. Cancelled work gives its place back at once.
  */
 export class ProbeQueue<Owner> {
   private runningCount = 0;
@@ -46,13 +51,13 @@ export class ProbeQueue<Owner> {
 
   submit(owner: Owner, work: QueuedWork): Admission {
     const state = this.stateOf(owner);
-    const entry: Entry = { work, controller: new AbortController() };
+    const entry: Entry = { work };
     if (this.runningCount < this.bounds.running && this.waitingCount === 0) {
       this.start(owner, state, entry);
       return 'started';
     }
     if (state.waiting.length >= this.bounds.waitingPerOwner) return 'owner-full';
-    if (this.waitingCount >= this.bounds.waiting) return 'full';
+    if (this.waitingCount >= this.bounds.waiting && !this.makeRoom(owner, state)) return 'full';
     if (state.waiting.length === 0) this.turns.push(owner);
     state.waiting.push(entry);
     this.waitingCount += 1;
@@ -73,6 +78,25 @@ export class ProbeQueue<Owner> {
     this.pump();
   }
 
+  /** Drops the newest waiting work of the owner with the most, if `owner` has less than its share. */
+  private makeRoom(owner: Owner, state: OwnerState): boolean {
+    const owners = this.turns.length + (state.waiting.length === 0 ? 1 : 0);
+    const share = Math.floor(this.bounds.waiting / owners);
+    if (state.waiting.length >= share) return false;
+    let most: Owner | undefined;
+    let mostState: OwnerState | undefined;
+    for (const other of this.turns) {
+      const s = this.owners.get(other)!;
+      if (!mostState || s.waiting.length > mostState.waiting.length) [most, mostState] = [other, s];
+    }
+    if (!mostState || mostState.waiting.length <= share) return false;
+    const entry = mostState.waiting.pop()!;
+    this.waitingCount -= 1;
+    if (mostState.waiting.length === 0) this.dropTurn(most!);
+    entry.work.dropped?.();
+    return true;
+  }
+
   private stateOf(owner: Owner): OwnerState {
     let state = this.owners.get(owner);
     if (!state) {
@@ -85,7 +109,8 @@ export class ProbeQueue<Owner> {
   private start(owner: Owner, state: OwnerState, entry: Entry): void {
     this.runningCount += 1;
     state.running.add(entry);
-    const work = promiseOf(() => entry.work.run(entry.controller.signal));
+    const controller = (entry.controller = new AbortController());
+    const work = promiseOf(() => entry.work.run(controller.signal));
     const done = () => {
       this.finish(state, entry);
       this.pump();
@@ -97,7 +122,7 @@ export class ProbeQueue<Owner> {
   private finish(state: OwnerState, entry: Entry): void {
     if (!state.running.delete(entry)) return;
     this.runningCount -= 1;
-    entry.controller.abort();
+    entry.controller?.abort();
   }
 
   private pump(): void {

@@ -4,7 +4,8 @@ import type net from 'node:net';
 import { tokenPath, type HostLimits, type NetworkDetails } from '../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../contracts/tcp';
 import { Bridge } from './bridge';
-import { staticFiles } from './static_files';
+import { ConnectionPlaces, refuse, type PlaceLimits } from './connections';
+import { speculative, staticFiles } from './static_files';
 
 export interface HostOptions {
   port: number;
@@ -19,21 +20,23 @@ export interface HostOptions {
    * host). Only ever given on the command line.
    */
   extraOrigins?: readonly string[];
+  /** The bounds on HTTP connections; the host's own by default. */
+  places?: Partial<PlaceLimits>;
   log?: (line: string) => void;
 }
 
 export interface RunningHost {
   url: string;
   port: number;
-  /** A fresh page token, as a page load gets one. */
+  /** A fresh page token, as a page load gets one; throws when every page place is taken. */
   issueToken(): string;
-  stats: Bridge['stats'];
+  /** Replaces the origins besides the host's own whose pages may use the bridge. */
+  allowOrigins(origins: readonly string[]): void;
+  stats(): ReturnType<Bridge['stats']> & { places: ReturnType<ConnectionPlaces['stats']> };
   close(): Promise<void>;
 }
 
 const loopback = '127.0.0.1';
-/** HTTP and WebSocket connections at once: a browser opens a few per page. */
-const maxConnections = 256;
 
 /**
  * The desktop edition's host: the web build on loopback, and the bridge through which the pages it
@@ -49,20 +52,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const bridge = new Bridge(options, addresses);
   const files = staticFiles(options.distDir, () => bridge.issueToken());
+  const places = new ConnectionPlaces(options.places);
 
-  const server = http.createServer((req, res) => {
+  const route = (req: http.IncomingMessage, res: http.ServerResponse) => {
     // A page elsewhere that points a name at 127.0.0.1 still sends its own name: refuse it.
-    if (!addresses.hosts().has(req.headers.host ?? '')) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('Unknown host name\n');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
+    if (!addresses.hosts().has(req.headers.host ?? '')) return refuse(res, 421, 'Unknown host name\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '', { allow: 'GET, HEAD' });
+    // Nothing here takes a body, and one that is never read only holds the connection.
+    const length = req.headers['content-length'];
+    if (req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')) {
+      return refuse(res, 400, 'A request body is not accepted\n');
     }
     if (req.url?.split('?', 1)[0] === tokenPath) return giveToken(req, res);
     files(req, res);
-  });
+  };
+  const server = http.createServer((req, res) => places.serve(req, res, () => route(req, res)));
 
   /** A fresh token for a page of this host (or of an origin given on the command line), never another. */
   const giveToken = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -72,8 +76,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       origin !== undefined
         ? !addresses.origins().has(origin)
         : site !== undefined && site !== 'same-origin' && site !== 'none';
-    if (crossOrigin) {
-      res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('Forbidden\n');
+    if (crossOrigin || speculative(req)) return refuse(res, 403, 'Forbidden\n');
+    const token = bridge.issueToken();
+    if (token === null) {
+      res.writeHead(503, { 'content-type': 'text/plain', 'cache-control': 'no-store', 'retry-after': '5' });
+      res.end('Too many pages of this host are open\n');
       return;
     }
     const headers: http.OutgoingHttpHeaders = {
@@ -85,17 +92,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       headers['access-control-allow-origin'] = origin;
       headers.vary = 'Origin';
     }
-    res.writeHead(200, headers).end(JSON.stringify({ token: bridge.issueToken() }));
+    res.writeHead(200, headers).end(JSON.stringify({ token }));
   };
 
-  server.maxConnections = maxConnections;
-  // Every socket gets its error listener with its first byte: a reset at any moment is the client's business.
-  server.on('connection', (socket) => socket.on('error', () => {}));
+  server.on('connection', (socket) => {
+    // Every socket gets its error listener with its first byte: a reset at any moment is the client's business.
+    socket.on('error', () => {});
+    places.admit(socket);
+  });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     socket.destroy();
   });
-  server.on('upgrade', (req, socket, head) => bridge.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    const outcome = places.upgrade(socket);
+    if (outcome) bridge.upgrade(req, socket, head, outcome);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -106,8 +118,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: `http://${loopback}:${port}/`,
     port,
-    issueToken: () => bridge.issueToken(),
-    stats: () => bridge.stats(),
+    issueToken: () => {
+      const token = bridge.issueToken();
+      if (token === null) throw new Error('every page place of the host is taken');
+      return token;
+    },
+    allowOrigins: (origins) => {
+      extraOrigins.clear();
+      for (const origin of origins) extraOrigins.add(origin);
+    },
+    stats: () => ({ ...bridge.stats(), places: places.stats() }),
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();

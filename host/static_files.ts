@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import sirv from 'sirv';
 
 import { tokenMetaName } from '../contracts/bridge_protocol';
+import { refuse } from './connections';
 
 /** The web build is missing or is not one: the host will not start on it. */
 export class MissingBundleError extends Error {}
@@ -62,11 +63,26 @@ export function precompressBundle(distDir: string): void {
 export type RequestHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 /**
+ * A load the browser makes ahead of a navigation that may never come (speculation rules' prefetch and
+ * prerender, link prefetch): another site can ask for as many as it likes, so none gets a token. When
+ * the user does follow the link, the browser loads the page for real.
+ */
+export function speculative(req: http.IncomingMessage): boolean {
+  const h = req.headers;
+  return (
+    h['sec-purpose'] !== undefined ||
+    h.purpose !== undefined ||
+    h['x-purpose'] !== undefined ||
+    /prefetch/i.test(String(h['x-moz'] ?? ''))
+  );
+}
+
+/**
  * The web build's files: index.html with a fresh bridge token for each load and never cached; the
  * content-hashed bundle and assets, compressed and cached for good; nothing else of the build folder
  * (its stamp, Expo's metadata). A path that names no file is the single-page app's index.html.
  */
-export function staticFiles(distDir: string, issueToken: () => string): RequestHandler {
+export function staticFiles(distDir: string, issueToken: () => string | null): RequestHandler {
   const root = path.resolve(distDir);
   let build = loadBuild(root);
 
@@ -77,15 +93,18 @@ export function staticFiles(distDir: string, issueToken: () => string): RequestH
     const dest = req.headers['sec-fetch-dest'];
     const sentHere =
       req.headers['sec-fetch-mode'] === 'navigate' && (dest === undefined || dest === 'document');
-    if ((site === 'cross-site' || site === 'same-site') && !sentHere) {
-      res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end('Forbidden\n');
+    if (((site === 'cross-site' || site === 'same-site') && !sentHere) || speculative(req)) {
+      return refuse(res, 403, 'Forbidden\n');
+    }
+    const token = issueToken();
+    if (token === null) {
+      // Every page place is held by a connected page, and none is ever taken from one.
+      res.writeHead(503, { 'content-type': 'text/plain', 'cache-control': 'no-store', 'retry-after': '5' });
+      res.end('Too many pages of Velto are open. Close one of them and reload this page.\n');
       return;
     }
     // The token goes only into the page this host serves; other origins cannot read it.
-    const body = build.page.replace(
-      '<head>',
-      `<head><meta name="${tokenMetaName}" content="${issueToken()}">`,
-    );
+    const body = build.page.replace('<head>', `<head><meta name="${tokenMetaName}" content="${token}">`);
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': Buffer.byteLength(body),

@@ -1,12 +1,19 @@
 /**
  * npm start [-- EXPO START ARGUMENTS]: the Expo dev server, with the desktop host beside it so that the
  * page the dev server serves reaches the host's bridge (`npm start -- --web` opens it in the browser).
- * The host runs on its usual port and takes pages of the dev server's origin, which ask it for a token
- * (see src/platform/web/bridge_client.ts); it also serves the built edition, which it needs to start.
+ * The host runs on its usual port and takes the pages of the port Metro says it listens on, which ask
+ * it for a token (see src/platform/web/bridge_client.ts); it also serves the built edition, which it
+ * needs to start.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { PassThrough, type Readable } from 'node:stream';
 
 import { runHost } from '../host/main';
+import type { RunningHost } from '../host/server';
 import { buildWeb, bundleIsStale } from './web';
 
 export const defaultDevPort = 8081;
@@ -26,9 +33,80 @@ export function devServerEnv(env: Env): Env {
   return { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env };
 }
 
-/** The host's arguments: the dev server's origin, under both loopback names a browser may use. */
-export function hostArgs(devPort: number): string[] {
-  return ['--allow-origin', `http://localhost:${devPort}`, '--allow-origin', `http://127.0.0.1:${devPort}`];
+/** A dev server's page origins, under both loopback names a browser may use. */
+export function devOrigins(port: number): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
+
+/**
+ * The port Metro listens on, from a line of the Expo CLI's event log (one JSON object a line; Metro's
+ * server reports it once it is listening); null for any other line.
+ */
+export function metroPortOf(line: string): number | null {
+  let event: unknown;
+  try {
+    event = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof event !== 'object' || event === null) return null;
+  const { _e: name, port } = event as Record<string, unknown>;
+  if (name !== 'metro:instantiate' || typeof port !== 'number') return null;
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
+/**
+ * Lets the host take the pages of the port Metro itself says it listens on, and of no other. The port
+ * asked for is no proof: when another program holds it, Expo offers Metro another, and the program on
+ * the asked-for port must not get the bridge.
+ */
+export function trustMetro(
+  events: Readable,
+  host: Pick<RunningHost, 'allowOrigins'>,
+  askedPort: number,
+  log: (line: string) => void = console.log,
+): void {
+  readline.createInterface({ input: events, crlfDelay: Infinity }).on('line', (line) => {
+    const port = metroPortOf(line);
+    if (port === null) return;
+    host.allowOrigins(devOrigins(port));
+    if (port !== askedPort) log(`Port ${askedPort} is taken; the bridge takes no pages of it.`);
+    log(`The bridge takes the pages of the dev server at http://localhost:${port}`);
+  });
+}
+
+/**
+ * What a file holds and what is appended to it, as a stream (the Expo CLI writes its event log only
+ * to a file: it fsyncs the descriptor it is given, which a pipe refuses). Polled: it is read a few
+ * times a second until `stop`.
+ */
+export function followFile(file: string, everyMs = 250): { stream: Readable; stop(): void } {
+  const stream = new PassThrough();
+  const chunk = Buffer.alloc(64 * 1024);
+  let offset = 0;
+  const timer = setInterval(() => {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return; // not written yet
+    }
+    try {
+      for (let n; (n = readSync(fd, chunk, 0, chunk.length, offset)) > 0; offset += n) {
+        stream.write(Buffer.from(chunk.subarray(0, n)));
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }, everyMs);
+  timer.unref();
+  return {
+    stream,
+    stop: () => {
+      clearInterval(timer);
+      stream.end();
+    },
+  };
 }
 
 /** The dev server's page looks for the host on its usual port: that one it must have. */
@@ -42,13 +120,25 @@ async function main(argv: string[]) {
     console.log(`${stale}.`);
     buildWeb();
   }
-  const host = await runHost(hostArgs(port), hostPortAdvice);
+  const host = await runHost([], hostPortAdvice);
+  // Its event log goes to a file of ours, in a folder only this user can write to: that is where
+  // Metro says which port it took.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
+  const events = path.join(dir, 'expo-events.jsonl');
+  writeFileSync(events, '');
+  const followed = followFile(events);
+  trustMetro(followed.stream, host, port);
+  const env: Env = { ...devServerEnv(process.env), LOG_EVENTS: events };
   const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
   const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
     stdio: 'inherit',
-    env: devServerEnv(process.env) as NodeJS.ProcessEnv,
+    env: env as NodeJS.ProcessEnv,
   });
-  expo.on('exit', (code) => void host.close().then(() => process.exit(code ?? 0)));
+  expo.on('exit', (code) => {
+    followed.stop();
+    rmSync(dir, { recursive: true, force: true });
+    void host.close().then(() => process.exit(code ?? 0));
+  });
 }
 
 if (require.main === module) {

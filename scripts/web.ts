@@ -67,6 +67,9 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
       ...env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // Tree shaking of the export (see metro.config.js); the second is what the first needs.
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       CI: env.CI ?? '1',
     },
   });

@@ -5,8 +5,9 @@ import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { isLoaded, loadAsync } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -22,6 +23,7 @@ import { IOSDevices } from './screens/iOS_devices';
 import { SelectDeviceInfos } from './screens/select_device';
 import { SplashScreen } from './screens/splash';
 import { WelcomeScreen } from './screens/welcome_screen';
+import { afterMoment } from './moments';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -61,38 +63,74 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
+const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold };
+
+/**
+ * Loads the app's fonts: at once on a phone, and on a page only once the splash is on screen. The
+ * splash has no text in them, so their fetch (and the style changes that register them) must not hold
+ * it back; they have come long before the welcome screen.
+ */
+function useAppFonts(afterSplash: boolean): [loaded: boolean, error: Error | null] {
+  // Faces already registered (as under test, or on a second mount) need no wait, as with useFonts.
+  const [state, setState] = useState<[boolean, Error | null]>(() => [
+    Object.keys(appFonts).every((name) => isLoaded(name)),
+    null,
+  ]);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      loadAsync(appFonts).then(
+        () => live && setState([true, null]),
+        (error: Error) => live && setState([false, error]),
+      );
+    if (!afterSplash) {
+      void load();
+      return () => {
+        live = false;
+      };
+    }
+    // Once the splash is on screen (or a second later, should it never say so).
+    const cancel = afterMoment('velto:app-splash', () => void load(), 1000);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [afterSplash]);
+  return state;
+}
+
 export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetrics?: Metrics | null } = {}) {
   useInterstitialTicker();
-  const [fontsLoaded, fontError] = useFonts({
-    RopaSans_400Regular,
-    Roboto_400Regular,
-    Roboto_500Medium,
-    Roboto_600SemiBold,
-  });
+  const web = platform().info.os === 'web';
+  const [fontsLoaded, fontError] = useAppFonts(web);
   useEffect(() => {
     if (fontError) platform().console.log('Fonts failed to load; using the system fonts', fontError);
   }, [fontError]);
   // A phone has the fonts in the app and waits the moment they take. A page would wait for their
   // download, so it draws at once: the splash has no text in them, and they have come long before
   // the welcome screen.
-  const web = platform().info.os === 'web';
   const { Overlay } = platform().ads;
   if (!fontsLoaded && !fontError && !web) return null;
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme}>
-        <ScreenErrorBoundary>
-          <NavigationContainer
-            linking={web ? linking : undefined}
-            documentTitle={{
-              enabled: web,
-              formatter: (options) => documentTitle(options?.title as string | undefined),
-            }}
-          >
-            <Screens />
-          </NavigationContainer>
-        </ScreenErrorBoundary>
-        <PlatformNotice />
+        {/* The platform's notice above the screens, in the column: it takes room, it hides nothing. */}
+        <View style={styles.window}>
+          <PlatformNotice />
+          <View style={styles.window}>
+            <ScreenErrorBoundary>
+              <NavigationContainer
+                linking={web ? linking : undefined}
+                documentTitle={{
+                  enabled: web,
+                  formatter: (options) => documentTitle(options?.title as string | undefined),
+                }}
+              >
+                <Screens />
+              </NavigationContainer>
+            </ScreenErrorBoundary>
+          </View>
+        </View>
         {Overlay ? <Overlay /> : null}
       </PaperProvider>
     </SafeAreaProvider>
@@ -128,3 +166,7 @@ export function main(register: (root: ComponentType) => void = registerRootCompo
   register(Root);
   return ready;
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1 },
+});

@@ -16,7 +16,10 @@ describe("the page's own splash, drawn before the script runs", () => {
   test('shows the icon the build points it at, and goes once the app has drawn its splash', () => {
     expect(template).toContain(`<img ${splashIconPlaceholder} alt="" />`);
     expect(template).toContain('[data-testid="splash-icon"] img');
-    const splash = readFileSync(path.join(__dirname, '..', 'src', 'screens', 'splash.tsx'), 'utf8');
+    const splash = readFileSync(
+      path.join(__dirname, '..', 'src', 'components', 'splash_picture.tsx'),
+      'utf8',
+    );
     expect(splash).toContain('testID="splash-icon"');
   });
 });

@@ -1,6 +1,8 @@
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
 
-import { tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
+import WebSocket, { WebSocketServer } from 'ws';
+
+import { closeCodes, tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../../contracts/tcp';
 import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
 import { startHost, type HostOptions, type RunningHost } from '../server';
@@ -148,4 +150,35 @@ test('a page whose connection was taken over says why and does not fight back', 
   expect(await second.bridge.networkDetails()).toEqual(details);
   first.bridge.close();
   second.bridge.close();
+});
+
+test('a page whose connection was given up for newer pages comes back through a fresh token', async () => {
+  // A host that closes the page's connection so, and whose token is then unknown to the host.
+  const evicting = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((r) => evicting.once('listening', r));
+  evicting.on('connection', (ws) => ws.close(closeCodes.evicted, 'given up for newer pages'));
+  const evictingPort = (evicting.address() as AddressInfo).port;
+  const port = host.port;
+  let opened = 0;
+  const notices: HostNotice[] = [];
+  const bridge = new BridgeClient({
+    url: (t) =>
+      opened++ === 0 ? `ws://127.0.0.1:${evictingPort}/` : `ws://127.0.0.1:${port}/bridge?token=${t}`,
+    token: 'f'.repeat(64),
+    makeSocket: (url) =>
+      new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as globalThis.WebSocket,
+    fetchToken: async () =>
+      ((await (await fetch(`http://127.0.0.1:${port}${tokenPath}`)).json()) as { token: string }).token,
+    retryMs: [50],
+  });
+  bridge.subscribe((n) => notices.push(n));
+  try {
+    await expect(bridge.networkDetails()).rejects.toThrow(hostNotices.letGo);
+    await until(() => notices.some((n) => n.kind === 'back'));
+    expect(notices.map((n) => n.kind)).toEqual(['let-go', 'back']);
+    expect(await bridge.networkDetails()).toEqual(details);
+  } finally {
+    bridge.close();
+    evicting.close();
+  }
 });

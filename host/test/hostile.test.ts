@@ -1,8 +1,9 @@
+import type net from 'node:net';
+
 import WebSocket from 'ws';
 
-import type { NetworkDetails } from '../../contracts/bridge_protocol';
-import type { ProbeOutcome } from '../../contracts/tcp';
 import { startHost, type HostOptions, type RunningHost } from '../server';
+import { details, heldProbes } from './fixtures';
 import {
   answersHttp,
   clientFrame,
@@ -15,48 +16,8 @@ import {
 } from './raw_client';
 import { until } from './until';
 
-const details: NetworkDetails = {
-  name: null,
-  bssid: null,
-  ipv4: '10.99.0.2',
-  ipv6: null,
-  mask: '255.255.255.0',
-  broadcast: '10.99.0.255',
-  gateway: null,
-};
-
 let distDir: string;
 beforeAll(() => (distDir = minimalBuild()));
-
-/** Probes that hold until released, counting how many run at once. */
-function heldProbes() {
-  const held: { host: string; signal: AbortSignal; settle: (o: ProbeOutcome) => void }[] = [];
-  let running = 0;
-  let peak = 0;
-  const probe: HostOptions['probe'] = (host, _port, _timeout, signal) =>
-    new Promise((resolve) => {
-      running += 1;
-      peak = Math.max(peak, running);
-      const settle = (outcome: ProbeOutcome) => {
-        running -= 1;
-        resolve(outcome);
-      };
-      held.push({ host, signal, settle });
-    });
-  return {
-    probe,
-    held,
-    get running() {
-      return running;
-    },
-    get peak() {
-      return peak;
-    },
-    releaseAll() {
-      for (const h of held.splice(0)) h.settle({ kind: 'connected' });
-    },
-  };
-}
 
 let host: RunningHost;
 async function start(over: Partial<HostOptions> = {}) {
@@ -142,7 +103,9 @@ test('a client that stops reading is closed once the host holds its bound of ans
     ok: false,
     error: `unknown message type "${'x'.repeat(900)}"`,
   }).length;
-  const batch = Buffer.concat(Array.from({ length: 1000 }, () => request));
+  // A good message now and then, or the host would close the connection for a run of bad ones.
+  const good = clientFrame(JSON.stringify({ id: 2, type: 'cancel', group: 1 }));
+  const batch = Buffer.concat(Array.from({ length: 1000 }, (_, i) => (i % 32 === 31 ? good : request)));
   let sent = 0;
   let hostHungUp = false;
   void hangUp.then(() => (hostHungUp = true));
@@ -279,9 +242,12 @@ describe('bounds for the whole host', () => {
     ws.close();
   });
 
-  test.each<[string, (token: string) => Promise<unknown>]>([
+  test.each<[string, (token: string, older: net.Socket) => Promise<unknown>]>([
     ['replaced by a newer connection of its page', (token) => page(token)],
-    ['closed for newer pages', async () => host.issueToken()],
+    [
+      'closed after a run of bad messages',
+      async (_token, older) => older.write(Buffer.concat(Array.from({ length: 64 }, () => clientFrame('x')))),
+    ],
   ])(
     'a connection %s gives up its probes at once, though it never answers the close',
     async (_name, closeIt) => {
@@ -293,7 +259,7 @@ describe('bounds for the whole host', () => {
       older.pause();
       older.write(Buffer.concat(Array.from({ length: 700 }, (_, i) => clientFrame(probeMessage(i + 1)))));
       await until(() => probes.running === 512 && host.stats().probesWaiting === 700 - 512);
-      const newer = await closeIt(token);
+      const newer = await closeIt(token, older);
       await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
       expect(probes.held.every((h) => h.signal.aborted)).toBe(true);
       if (newer instanceof WebSocket) newer.close();

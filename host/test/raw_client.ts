@@ -112,3 +112,43 @@ export function minimalBuild(): string {
   mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
   return dist;
 }
+
+/** Resolves once the socket is closed, whoever closed it. */
+export function closedByHost(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once('close', () => resolve());
+  });
+}
+
+/** One request on a socket of its own: the whole answer, as the host sent it, once it closes. */
+export async function rawRequest(
+  port: number,
+  line: string,
+  headers: Record<string, string>,
+): Promise<string> {
+  const socket = await rawConnect(port);
+  socket.on('error', () => {});
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  const closed = closedByHost(socket);
+  const all = { ...headers, Connection: 'close' };
+  socket.write(
+    `${line} HTTP/1.1\r\n${Object.entries(all)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`,
+  );
+  await closed;
+  return answer;
+}
+
+/** The status of a fresh page load as a browser would make it, or 0 when the host did not answer it. */
+export async function rawGet(port: number): Promise<number> {
+  let answer: string;
+  try {
+    answer = await rawRequest(port, 'GET /', { Host: `127.0.0.1:${port}` });
+  } catch {
+    return 0;
+  }
+  return Number(/^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1] ?? 0);
+}

@@ -1,12 +1,25 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { PassThrough } from 'node:stream';
 
 import { parseArgs, pickAnotherPort, runHost } from '../main';
-import { defaultDevPort, devServerEnv, devServerPort, hostArgs, hostPortAdvice } from '../../scripts/start';
+import { startHost, type RunningHost } from '../server';
+import {
+  defaultDevPort,
+  devOrigins,
+  devServerEnv,
+  devServerPort,
+  followFile,
+  hostPortAdvice,
+  metroPortOf,
+  trustMetro,
+} from '../../scripts/start';
 import { browserCommand, openBrowser, pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
+import { details } from './fixtures';
 import { minimalBuild } from './raw_client';
 
 describe('npm start', () => {
@@ -24,10 +37,74 @@ describe('npm start', () => {
   });
 
   test("the host takes the dev server's pages under both loopback names", () => {
-    expect(parseArgs(hostArgs(8090)).extraOrigins).toEqual([
-      'http://localhost:8090',
-      'http://127.0.0.1:8090',
-    ]);
+    const args = devOrigins(8090).flatMap((origin) => ['--allow-origin', origin]);
+    expect(parseArgs(args).extraOrigins).toEqual(['http://localhost:8090', 'http://127.0.0.1:8090']);
+  });
+
+  const instantiate = (port: unknown) =>
+    JSON.stringify({ _e: 'metro:instantiate', _t: 1, atlas: null, workers: 7, host: '::', port });
+  test.each<[string, number | null]>([
+    [instantiate(8082), 8082],
+    [instantiate(19000), 19000],
+    [JSON.stringify({ _e: 'root:init', _t: 1, format: 'v0-jsonl', port: 8081 }), null],
+    [JSON.stringify({ _e: 'metro:config', port: 8081 }), null],
+    [instantiate('8081'), null],
+    [instantiate(0), null],
+    [instantiate(70000), null],
+    [instantiate(80.5), null],
+    ['null', null],
+    ['{"_e":"metro:instantiate","port":80', null],
+    ['› Port 8081 is being used by another process', null],
+  ])("Metro's port in the event line %s: %p", (line, port) => {
+    expect(metroPortOf(line)).toBe(port);
+  });
+
+  test('the event log is read as the CLI appends to it, lines cut anywhere', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'velto-events-')), 'events.jsonl');
+    const followed = followFile(file, 10);
+    const lines: string[] = [];
+    readline.createInterface({ input: followed.stream }).on('line', (l) => lines.push(l));
+    writeFileSync(file, '{"_e":"root:init"}\n{"_e":"metro:inst');
+    while (lines.length < 1) await new Promise((r) => setTimeout(r, 10));
+    appendFileSync(file, `antiate","port":8082}\n`);
+    while (lines.length < 2) await new Promise((r) => setTimeout(r, 10));
+    followed.stop();
+    expect(lines.map(metroPortOf)).toEqual([null, 8082]);
+  });
+
+  describe('while another program holds the port asked for', () => {
+    let host: RunningHost;
+    beforeEach(async () => {
+      host = await startHost({
+        port: 0,
+        distDir: minimalBuild(),
+        probe: async () => ({ kind: 'timeout' }),
+        details: async () => details,
+      });
+    });
+    afterEach(() => host.close());
+
+    /** Whether the host hands a token to a page of `origin`, as the page's client asks for one. */
+    const tokenFor = async (origin: string) =>
+      (await fetch(`${host.url}bridge/token`, { headers: { origin, 'sec-fetch-site': 'cross-site' } }))
+        .status;
+    const events = new PassThrough();
+    const logged: string[] = [];
+
+    test('the host takes the pages of the port Metro took, and none of the port asked for', async () => {
+      trustMetro(events, host, 8081, (line) => logged.push(line));
+      // Expo moved Metro, after its prompt, to the next port.
+      expect(await tokenFor('http://localhost:8081')).toBe(403);
+      events.write(`${JSON.stringify({ _e: 'root:init', format: 'v0-jsonl' })}\n`);
+      events.write(`${instantiate(8082)}\n`);
+      while (logged.length < 2) await new Promise((r) => setImmediate(r));
+      for (const origin of devOrigins(8081)) expect(await tokenFor(origin)).toBe(403);
+      for (const origin of devOrigins(8082)) expect(await tokenFor(origin)).toBe(200);
+      expect(logged).toEqual([
+        'Port 8081 is taken; the bridge takes no pages of it.',
+        'The bridge takes the pages of the dev server at http://localhost:8082',
+      ]);
+    });
   });
 
   test("Expo runs quietly and offline unless the developer's settings say otherwise", () => {

@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -6,20 +5,15 @@ import { Appbar } from 'react-native-paper';
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { notWaitedFor } from '../platform/errors';
 import { fonts, useAppTheme } from '../theme';
+import { DiagonalGradient } from './diagonal_gradient';
 
 /** The theme's diagonal four-colour background of the splash and welcome screens. */
 export function GradientBackground({ children }: { children: ReactNode }) {
   const { colors } = useAppTheme();
   return (
-    <LinearGradient
-      testID="gradient-background"
-      colors={colors.gradient}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={StyleSheet.absoluteFill}
-    >
+    <DiagonalGradient testID="gradient-background" colors={colors.gradient} style={StyleSheet.absoluteFill}>
       {children}
-    </LinearGradient>
+    </DiagonalGradient>
   );
 }
 
@@ -36,7 +30,9 @@ export function TitleBar({
   overflow?: boolean;
 }) {
   return (
-    <Appbar.Header>
+    // In a wide window the bar's background spans the window, its back action, title and actions keep
+    // to the content's centred column.
+    <Appbar.Header style={centredColumn()}>
       {onBack ? <Appbar.BackAction onPress={onBack} /> : null}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}

@@ -1,30 +1,26 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Banner } from 'react-native-paper';
 
 import { platform } from '../platform/platform';
+import { centredColumn } from './common';
 
-/** Shows the platform's latest notice (on web: what became of the desktop host) until dismissed. */
+/**
+ * Shows the platform's latest notice (on web: what became of the desktop host) until dismissed, in a
+ * banner at the top of the window that pushes the screen down instead of lying over it: it hides no
+ * action of any screen. Without a notice it takes no room at all.
+ */
 export function PlatformNotice() {
   const [text, setText] = useState<string | null>(null);
-  useEffect(() => platform().notices?.subscribe(setText), []);
+  useEffect(() => platform().notices?.subscribe((notice) => setText(notice.text)), []);
+  if (text === null) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <Snackbar
-        testID="platform-notice"
-        wrapperStyle={styles.top}
-        visible={text !== null}
-        onDismiss={() => setText(null)}
-        duration={Number.POSITIVE_INFINITY}
-        action={{ label: 'OK', onPress: () => setText(null) }}
-      >
-        {text ?? ''}
-      </Snackbar>
-    </View>
+    <Banner
+      testID="platform-notice"
+      visible
+      contentStyle={centredColumn()}
+      actions={[{ label: 'OK', onPress: () => setText(null) }]}
+    >
+      {text}
+    </Banner>
   );
 }
-
-const styles = StyleSheet.create({
-  // At the top: the bottom is the splash screen's offline warning's.
-  top: { top: 0, bottom: undefined },
-});

@@ -39,10 +39,20 @@ export abstract class ScreenState {
 
 /** The state of the calling screen: made once, opened on mount, redrawn on change, disposed on unmount. */
 export function useScreenState<S extends ScreenState>(make: () => S): S {
+  const state = useOwnScreenState(make);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return state;
+}
+
+/**
+ * The state of the calling screen, made, opened and disposed as by useScreenState, for a screen that is
+ * not redrawn on each change: its parts redraw on their own, each when what it draws changed
+ * (useSelected), so that a change redraws only what it touches.
+ */
+export function useOwnScreenState<S extends ScreenState>(make: () => S): S {
   // The first `make` serves for the screen's life, as useState's initializer does.
   const [made] = useState(() => make);
   const [state, replace] = useState(made);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     // Mounted again after a dispose (StrictMode does that to every new screen): a disposed state
     // stays closed, so the screen starts afresh from a new one.
@@ -52,4 +62,9 @@ export function useScreenState<S extends ScreenState>(make: () => S): S {
     return () => state.dispose();
   }, [state, made]);
   return state;
+}
+
+/** What `select` reads of the state; the calling component redraws when that changes (by Object.is). */
+export function useSelected<S extends ScreenState, T>(state: S, select: (state: S) => T): T {
+  return useSyncExternalStore(state.subscribe, () => select(state));
 }

@@ -17,6 +17,11 @@ export function createPlatform(): PlatformServices {
     ads: testAdSdk(),
     console: standardConsole,
     lifecycle: pageLifecycle,
-    notices: { subscribe: (listener) => bridge.subscribe((notice) => listener(notice.text)) },
+    notices: {
+      subscribe: (listener) =>
+        bridge.subscribe(({ kind, text }) =>
+          listener({ text, offline: kind !== 'back' && kind !== 'too-big' }),
+        ),
+    },
   };
 }

@@ -19,9 +19,19 @@ export interface PlatformServices {
   readonly notices?: PlatformNotices;
 }
 
+export interface PlatformNotice {
+  text: string;
+  /**
+   * The platform itself cannot reach the network now (on web: the desktop host is missing or stopped,
+   * or has closed the page's connection or let it go to newer pages). The notice says why and what to
+   * do, so no screen needs to say on top of it that the internet is out of reach.
+   */
+  offline: boolean;
+}
+
 export interface PlatformNotices {
-  /** Calls the listener with each notice's text; returns the unsubscribe. */
-  subscribe(listener: (text: string) => void): () => void;
+  /** Calls the listener with each notice; returns the unsubscribe. */
+  subscribe(listener: (notice: PlatformNotice) => void): () => void;
 }
 
 // The installed adapters. Module-level because the ad manager and the sweep are static services that

@@ -1,12 +1,12 @@
 import Slider from '@react-native-community/slider';
 import { usePreventRemove } from '@react-navigation/native';
-import { useState } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, showInterstitialNotWaited, TitleBar, useDialogWidth } from '../components/common';
-import { ScreenState, useScreenState } from '../components/screen_state';
+import { ScreenState, useOwnScreenState, useSelected } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import { RefusalWatch } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
@@ -111,23 +111,18 @@ const cardLines = (ip: string) => [
 
 export const speedLabel = (speedLimit: number) => `${speedLimit.toFixed(1)} kb/s`;
 
-export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
-  const state = useScreenState(() => new DevicesScreenState());
-  const [dialogFor, setDialogFor] = useState<string | null>(null);
-  // While the dialog is open, the back action (the browser's Back button and a native dismissal
-  // included) closes the dialog instead of leaving the screen.
-  usePreventRemove(dialogFor !== null, () => setDialogFor(null));
-  const dialogWidth = useDialogWidth();
-  const { colors } = useAppTheme();
-
-  const deviceinfo = (ip: string) => (
+/**
+ * One device's card. Memoised: a card's address never changes, and its tap handler is the screen's one
+ * stable callback, so a card drawn once is never drawn again while the list grows.
+ */
+const DeviceCard = memo(function DeviceCard({ ip, onOpen }: { ip: string; onOpen: (ip: string) => void }) {
+  return (
     <Card
-      key={ip}
       testID={`device-${ip}`}
       style={styles.card}
       onPress={() => {
         AppLovindAds.initializeInterstitialAds();
-        setDialogFor(ip);
+        onOpen(ip);
       }}
     >
       <Card.Content style={styles.cardContent}>
@@ -139,6 +134,82 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
       </Card.Content>
     </Card>
   );
+});
+
+/** The cards, redrawn when a device is added (devices are only ever added, so the count tells). */
+function DeviceList({
+  state,
+  deviceinfo,
+}: {
+  state: DevicesScreenState;
+  deviceinfo: (ip: string) => ReactElement;
+}) {
+  useSelected(state, (s) => s.devices.size);
+  return (
+    <ScrollView
+      testID="device-list"
+      style={styles.list}
+      contentContainerStyle={[styles.listContent, centredColumn()]}
+    >
+      {[...state.devices].map(deviceinfo)}
+    </ScrollView>
+  );
+}
+
+/** The sweep's bar, the one part an answer without a new device redraws. */
+function SweepProgress({ state }: { state: DevicesScreenState }) {
+  const progress = useSelected(state, (s) => s.progress);
+  return (
+    <View style={styles.progressSlot}>
+      {progress !== undefined ? (
+        <ProgressBar
+          testID="sweep-progress"
+          accessibilityLabel="Looking for devices"
+          progress={progress / NetworkAnalyzer.hostCount}
+          style={styles.progress}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The slider and its label: moving it redraws these and nothing else. */
+function BandwidthSlider({ state }: { state: DevicesScreenState }) {
+  const speedLimit = useSelected(state, (s) => s.speedLimit);
+  const { colors } = useAppTheme();
+  return (
+    <>
+      <Slider
+        testID="bandwidth-slider"
+        accessibilityLabel="Bandwidth limit"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={speedLimit}
+        aria-valuetext={speedLabel(speedLimit)}
+        minimumValue={0}
+        maximumValue={100}
+        step={20}
+        value={speedLimit}
+        onValueChange={(value) => state.setSpeedLimit(value)}
+        minimumTrackTintColor={colors.primary}
+        maximumTrackTintColor={colors.outline}
+        thumbTintColor={colors.primary}
+      />
+      <Text testID="bandwidth-label">{speedLabel(speedLimit)}</Text>
+    </>
+  );
+}
+
+export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
+  const state = useOwnScreenState(() => new DevicesScreenState());
+  const [dialogFor, setDialogFor] = useState<string | null>(null);
+  // While the dialog is open, the back action (the browser's Back button and a native dismissal
+  // included) closes the dialog instead of leaving the screen.
+  usePreventRemove(dialogFor !== null, () => setDialogFor(null));
+  const dialogWidth = useDialogWidth();
+  const { colors } = useAppTheme();
+
+  const deviceinfo = useCallback((ip: string) => <DeviceCard key={ip} ip={ip} onOpen={setDialogFor} />, []);
 
   const closeAndShowInterstitial = () => {
     setDialogFor(null);
@@ -154,23 +225,8 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
       />
       <View style={styles.body}>
         {AppLovindAds.bannerAd()}
-        <View style={styles.progressSlot}>
-          {state.progress !== undefined ? (
-            <ProgressBar
-              testID="sweep-progress"
-              accessibilityLabel="Looking for devices"
-              progress={state.progress / NetworkAnalyzer.hostCount}
-              style={styles.progress}
-            />
-          ) : null}
-        </View>
-        <ScrollView
-          testID="device-list"
-          style={styles.list}
-          contentContainerStyle={[styles.listContent, centredColumn()]}
-        >
-          {[...state.devices].map(deviceinfo)}
-        </ScrollView>
+        <SweepProgress state={state} />
+        <DeviceList state={state} deviceinfo={deviceinfo} />
         {AppLovindAds.mrecAd()}
       </View>
       <Portal>
@@ -182,23 +238,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
         >
           <Dialog.Content>
             <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
-            <Slider
-              testID="bandwidth-slider"
-              accessibilityLabel="Bandwidth limit"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={state.speedLimit}
-              aria-valuetext={speedLabel(state.speedLimit)}
-              minimumValue={0}
-              maximumValue={100}
-              step={20}
-              value={state.speedLimit}
-              onValueChange={(value) => state.setSpeedLimit(value)}
-              minimumTrackTintColor={colors.primary}
-              maximumTrackTintColor={colors.outline}
-              thumbTintColor={colors.primary}
-            />
-            <Text testID="bandwidth-label">{speedLabel(state.speedLimit)}</Text>
+            <BandwidthSlider state={state} />
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={closeAndShowInterstitial}>Cancel</Button>

@@ -1,18 +1,10 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  PanResponder,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type ImageSourcePropType,
-} from 'react-native';
+import { useEffect, useState } from 'react';
+import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, GradientBackground } from '../components/common';
-import { markMoment } from '../moments';
+import { centredColumn } from '../components/common';
+import { SplashPicture } from '../components/splash_picture';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
@@ -38,21 +30,13 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
-  const { height } = useWindowDimensions();
   const { colors } = useAppTheme();
   const [warnings, setWarnings] = useState(0);
   const [warningVisible, setWarningVisible] = useState(false);
-  const [iconLoaded, setIconLoaded] = useState(false);
-
-  // The image draws itself in the same render as this state (its own load state changes with it), so
-  // the next frame is the first that draws the icon: once that frame is out, the icon is on screen.
-  useLayoutEffect(() => {
-    if (!iconLoaded) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => markMoment('velto:app-splash'));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [iconLoaded]);
+  // While the platform says it cannot reach the network itself (its notice says why and what to do),
+  // the check fails for that reason: one notice, not a second one saying the same less well.
+  const [platformOffline, setPlatformOffline] = useState(false);
+  useEffect(() => platform().notices?.subscribe((notice) => setPlatformOffline(notice.offline)), []);
 
   useEffect(() => {
     const gone = new AbortController();
@@ -97,29 +81,12 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 
   return (
-    <GradientBackground>
-      <View style={styles.column}>
-        <Image
-          testID="splash-icon"
-          accessibilityLabel="Velto"
-          source={require('../../assets/images/icon.png') as ImageSourcePropType}
-          style={{ height: height * 0.2, width: height * 0.2 }}
-          resizeMode="contain"
-          onLoad={() => setIconLoaded(true)}
-        />
-        <View style={styles.flex} />
-        <ActivityIndicator
-          testID="splash-spinner"
-          color={colors.onGradient}
-          size="large"
-          accessibilityLabel="Checking the internet connection"
-        />
-      </View>
+    <SplashPicture gradient={colors.gradient} spinner={colors.onGradient}>
       <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}
           testID="offline-warning"
-          visible={warningVisible}
+          visible={warningVisible && !platformOffline}
           duration={offlinePauseMs}
           onDismiss={() => setWarningVisible(false)}
           style={{ backgroundColor: colors.warning }}
@@ -128,13 +95,11 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           <Text style={[styles.snackText, { color: colors.onWarning }]}>{offlineWarning}</Text>
         </Snackbar>
       </View>
-    </GradientBackground>
+    </SplashPicture>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', paddingTop: '30%', paddingBottom: 64 },
-  flex: { flex: 1 },
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   snackText: { fontWeight: 'bold' },
 });

@@ -42,6 +42,8 @@ const styles = StyleSheet.create({
     fontSize: 20,
     lineHeight: 30,
     fontWeight: '600',
+    // Centred over the centred button, so that the two read as one block at every width.
+    textAlign: 'center',
   },
   centre: { alignItems: 'center' },
   button: { borderRadius: 24, alignSelf: 'center' },

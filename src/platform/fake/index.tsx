@@ -5,29 +5,40 @@ import type { AdSdk, AdViewProps, ConsentFlow, FullscreenAdListener, FullscreenA
 import type { DebugConsole } from '../console';
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 import type { LocalNetworkAccess, PermissionStatus, Permissions, ServiceStatus } from '../permissions';
-import type { PlatformServices } from '../platform';
+import type { PlatformNotice, PlatformNotices, PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
 import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 /** In-memory stand-ins for every platform header, for tests. */
 
+/** One request of the SDK, as the app made it: the method's name and the arguments it passed. */
+export type FullscreenAdCall =
+  ['setListener'] | ['load', string] | ['isReady', string] | ['show', ...Parameters<FullscreenAds['show']>];
+
 export class FakeFullscreenAds implements FullscreenAds {
   listener: FullscreenAdListener | undefined;
   readonly loads: string[] = [];
   readonly shows: { adUnitId: string; placement?: string | null; customData?: string | null }[] = [];
+  /** Every request, in order, with exactly the arguments given (a show without a placement has none). */
+  readonly calls: FullscreenAdCall[] = [];
   ready = false;
 
   setListener(listener: FullscreenAdListener): void {
+    this.calls.push(['setListener']);
     this.listener = listener;
   }
   load(adUnitId: string): void {
+    this.calls.push(['load', adUnitId]);
     this.loads.push(adUnitId);
   }
-  isReady(): Promise<boolean> {
+  isReady(adUnitId: string): Promise<boolean> {
+    this.calls.push(['isReady', adUnitId]);
     return Promise.resolve(this.ready);
   }
-  show(adUnitId: string, placement?: string | null, customData?: string | null): void {
+  show(...args: Parameters<FullscreenAds['show']>): void {
+    const [adUnitId, placement, customData] = args;
+    this.calls.push(['show', ...args]);
     this.shows.push({ adUnitId, placement, customData });
   }
 }
@@ -71,19 +82,25 @@ export class FakeConsole implements DebugConsole {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+/** Hands what a test emits to the listeners of the moment. */
+export class FakeEmitter<T> {
+  private readonly listeners = new Set<(value: T) => void>();
   get listenerCount(): number {
     return this.listeners.size;
   }
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+  subscribe(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(state: AppLifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
+  emit(value: T): void {
+    for (const l of [...this.listeners]) l(value);
   }
 }
+
+export class FakeLifecycle extends FakeEmitter<AppLifecycleState> implements AppLifecycle {}
+
+/** The platform's notices about itself (a phone has none; the tests use them for the web's). */
+export class FakeNotices extends FakeEmitter<PlatformNotice> implements PlatformNotices {}
 
 /** A probe answered by a function of the target (and of the caller's signal); every call is recorded. */
 export class FakeTcp implements TcpProbe {
@@ -208,6 +225,7 @@ export interface FakePlatform extends PlatformServices {
   readonly ads: FakeAdSdk;
   readonly console: FakeConsole;
   readonly lifecycle: FakeLifecycle;
+  readonly notices: FakeNotices;
 }
 
 export function createFakePlatform(
@@ -221,6 +239,7 @@ export function createFakePlatform(
     ads: new FakeAdSdk(options.os),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
+    notices: new FakeNotices(),
   };
 }
 

@@ -19,17 +19,18 @@ type Pending = {
 };
 type Request = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** What the page tells its user about the desktop host; `text` is for the screen and the log alike. */
+/** What the page tells its user about the desktop host; `text` (plain text) is for the screen and the log alike. */
 export interface HostNotice {
-  kind: 'missing' | 'stopped' | 'back' | 'closed' | 'too-big';
+  kind: 'missing' | 'stopped' | 'let-go' | 'back' | 'closed' | 'too-big';
   text: string;
 }
 
 export const hostNotices = {
   missing:
-    'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with `npm run host` (or `npm run web`) and open the address it prints.',
-  stopped:
-    'The desktop host has stopped. Start it again with `npm run host`; this page reconnects on its own.',
+    'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with npm run host (or npm run web) and open the address it prints.',
+  stopped: 'The desktop host has stopped. Start it again with npm run host; this page reconnects on its own.',
+  letGo:
+    'The desktop host gave this page’s connection to newer pages; this page reconnects on its own when there is room.',
   back: 'The desktop host is back; this page has reconnected.',
   closed: (reason: string) => `The desktop host closed this page’s connection (${reason}). Reload the page.`,
   tooBig: `A message to the desktop host was refused: it was larger than the ${maxMessageBytes} bytes the host takes.`,
@@ -181,11 +182,17 @@ export class BridgeClient {
     } else if (
       code === closeCodes.replaced ||
       code === closeCodes.notReading ||
-      code === closeCodes.evicted
+      code === closeCodes.badMessages
     ) {
       this.final = { kind: 'closed', text: hostNotices.closed(reason || `code ${code}`) };
       why = this.final.text;
       this.tell(this.final);
+    } else if (code === closeCodes.evicted) {
+      // Not a quarrel with another copy of this page: it comes back through a fresh token, as after
+      // a restart of the host.
+      why = hostNotices.letGo;
+      this.lost = true;
+      this.tell(noticeOf('let-go'));
     } else {
       why = hostNotices.stopped;
       this.lost = true;
@@ -275,7 +282,8 @@ export class BridgeClient {
   }
 }
 
-function noticeOf(kind: 'missing' | 'stopped' | 'back' | 'too-big'): HostNotice {
-  const text = kind === 'too-big' ? hostNotices.tooBig : hostNotices[kind];
+function noticeOf(kind: 'missing' | 'stopped' | 'let-go' | 'back' | 'too-big'): HostNotice {
+  const text =
+    kind === 'too-big' ? hostNotices.tooBig : kind === 'let-go' ? hostNotices.letGo : hostNotices[kind];
   return { kind, text };
 }

@@ -1,0 +1,186 @@
+// Runs in a process of its own (see attacks.ts): one attack on the host, as a local process would make
+// it, until SIGTERM; then it prints what it saw as one JSON line.
+import net from 'node:net';
+
+import WebSocket from 'ws';
+
+import { clientFrame as frame } from '../host/test/raw_client';
+import { silentSubnet } from './attack_host';
+
+type Seen = Record<string, number>;
+type Attack = (port: number, seen: Seen) => Promise<void>;
+
+const sockets: net.Socket[] = [];
+let stopped = false;
+
+function connect(port: number): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.on('error', () => resolve(null));
+    socket.once('connect', () => {
+      sockets.push(socket);
+      resolve(socket);
+    });
+  });
+}
+
+const request = (port: number, target: string, headers: Record<string, string> = {}) =>
+  `GET ${target} HTTP/1.1\r\n${Object.entries({ Host: `127.0.0.1:${port}`, ...headers })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('')}\r\n`;
+
+/** Many sockets, each sending `first` and then, every `everyMs`, `then` (when given). */
+function hold(
+  count: number,
+  first: (port: number, i: number) => string | null,
+  then?: string,
+  everyMs = 1000,
+) {
+  return async (port: number, seen: Seen) => {
+    seen.open = 0;
+    seen.closedByHost = 0;
+    for (let i = 0; i < count; i++) {
+      const s = await connect(port);
+      if (!s) continue;
+      seen.open += 1;
+      s.on('close', () => (seen.closedByHost += stopped ? 0 : 1));
+      s.on('data', () => {});
+      const bytes = first(port, i);
+      if (bytes !== null) s.write(bytes);
+      if (then !== undefined) {
+        const timer = setInterval(() => (s.destroyed ? clearInterval(timer) : s.write(then)), everyMs);
+      }
+    }
+  };
+}
+
+/** A page load with exactly these headers (fetch would add its own Sec-Fetch-Mode); its token, if any. */
+async function tokenOf(port: number, headers: Record<string, string> = {}): Promise<string | null> {
+  const socket = await connect(port);
+  if (!socket) return null;
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+  await new Promise((resolve) => {
+    socket.once('close', resolve);
+    socket.write(request(port, '/', { ...headers, Connection: 'close' }));
+  });
+  return /content="([0-9a-f]{64})"/.exec(answer)?.[1] ?? null;
+}
+
+function bridge(port: number, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
+      origin: `http://127.0.0.1:${port}`,
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** Connections that each send `n` requests for `target` at once and never read. */
+function pipelined(connections: number, target: string, n: number): Attack {
+  return async (port, seen) => {
+    seen.connections = connections;
+    const bytes = Buffer.from(request(port, target).repeat(n));
+    for (let i = 0; i < connections; i++) {
+      const s = await connect(port);
+      s?.pause();
+      s?.write(bytes);
+    }
+  };
+}
+
+/** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
+const navigation = (site: string) => ({
+  'sec-fetch-site': site,
+  'sec-fetch-mode': 'navigate',
+  'sec-fetch-dest': 'document',
+});
+
+const attacks: Record<string, Attack> = {
+  // 1. Another site's speculation rules, as Chromium sends them.
+  prefetch: async (port, seen) => {
+    seen.tokens = 0;
+    seen.sent = 0;
+    const headers = { ...navigation('none'), 'sec-purpose': 'prefetch;prerender' };
+    for (let i = 0; i < 200; i++) {
+      seen.sent += 1;
+      if ((await tokenOf(port, headers)) !== null) seen.tokens += 1;
+    }
+  },
+  // 2. 80 windows opened on the host's page by another site, each connected, held.
+  windows: async (port, seen) => {
+    seen.connected = 0;
+    seen.refused = 0;
+    const headers = navigation('cross-site');
+    for (let i = 0; i < 80; i++) {
+      const token = await tokenOf(port, headers).catch(() => null);
+      if (token === null) seen.refused += 1;
+      else if (await bridge(port, token).catch(() => null)) seen.connected += 1;
+    }
+  },
+  // 4. Connections answered 421 (another host name), kept for as long as the host keeps them.
+  misdirected: hold(300, (port) => request(port, '/').replace(/Host: [^\r]+/, `Host: h1.localhost:${port}`)),
+  // 5. Idle sockets, slowloris, and a chunked body trickling, past every place.
+  idle: hold(1100, () => null),
+  slowloris: hold(1100, () => 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-a: ', 'b'),
+  trickle: hold(1100, (port) => request(port, '/', { 'Transfer-Encoding': 'chunked' }) + '10\r\n', 'x'),
+  // 6. Pipelined requests on connections that never read.
+  'pipelined favicon': pipelined(20, '/favicon.ico', 5000),
+  'pipelined page': pipelined(Number(process.env.PIPELINED_PAGE_CONNECTIONS ?? 250), '/', 20_000),
+  // 7. Five pages queueing 1,100 probes each to a silent address.
+  probes: async (port, seen) => {
+    seen.busy = 0;
+    for (let p = 0; p < 5; p++) {
+      const ws = await bridge(port, (await tokenOf(port))!);
+      ws.on('message', (d) => (seen.busy += String(d).includes('busy') ? 1 : 0));
+      for (let id = 1; id <= 1100; id++) {
+        ws.send(
+          JSON.stringify({ id, type: 'probe', host: `${silentSubnet}.1`, port: 80, timeoutMs: 15_000 }),
+        );
+      }
+    }
+  },
+  // 8. Eight pages flooding tiny bad messages and reading the answers, reconnecting when closed.
+  'bad messages': async (port, seen) => {
+    seen.sent = 0;
+    seen.answers = 0;
+    seen.closed = 0;
+    const bad = Buffer.concat(Array.from({ length: 2000 }, () => frame('x')));
+    const flood = async (): Promise<void> => {
+      const token = await tokenOf(port).catch(() => null);
+      if (!token || stopped) return;
+      const ws = await bridge(port, token).catch(() => null);
+      if (!ws) return;
+      ws.on('message', () => (seen.answers += 1));
+      const socket = (ws as unknown as { _socket: net.Socket })._socket;
+      const pump = () => {
+        while (!stopped && ws.readyState === ws.OPEN && socket.write(bad)) seen.sent += 2000;
+      };
+      socket.on('drain', pump);
+      ws.once('close', () => {
+        seen.closed += 1;
+        if (!stopped) void flood();
+      });
+      pump();
+    };
+    for (let i = 0; i < 8; i++) void flood();
+  },
+};
+
+async function main() {
+  const [kind, port] = [process.argv[2], Number(process.argv[3])];
+  const seen: Seen = {};
+  process.on('SIGTERM', () => {
+    stopped = true;
+    process.stdout.write(`${JSON.stringify(seen)}\n`);
+    for (const s of sockets) s.destroy();
+    process.exit(0);
+  });
+  // Alive until told to stop, whatever the host did to its sockets.
+  setInterval(() => {}, 60_000);
+  await attacks[kind](port, seen);
+  process.stdout.write('ready\n');
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,433 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { closeCodes } from '../../contracts/bridge_protocol';
+import { placeLimits } from '../connections';
+import { startHost, type HostOptions, type RunningHost } from '../server';
+import { details, heldProbes } from './fixtures';
+import {
+  clientFrame,
+  closedByHost,
+  minimalBuild,
+  pageToken,
+  rawBridge,
+  rawConnect,
+  rawGet,
+  rawRequest,
+} from './raw_client';
+import { until } from './until';
+
+/**
+ * The host against a determined local attacker, each attack as it was made: raw sockets on loopback,
+ * counted by the host's own figures and by what the attacker sees, never by how fast it all goes.
+ */
+
+let distDir: string;
+beforeAll(() => {
+  distDir = minimalBuild();
+  writeFileSync(path.join(distDir, 'favicon.ico'), 'icon'.repeat(256));
+});
+
+let host: RunningHost;
+async function start(over: Partial<HostOptions> = {}) {
+  host = await startHost({
+    port: 0,
+    distDir,
+    probe: async () => ({ kind: 'connected' }),
+    details: async () => details,
+    ...over,
+  });
+  return host;
+}
+afterEach(async () => {
+  jest.useRealTimers();
+  await host?.close();
+});
+
+/** Many sockets at once, each with what it sends first; their errors are the attacker's business. */
+async function sockets(count: number, first: (i: number) => string | null): Promise<net.Socket[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const socket = await rawConnect(host.port);
+      socket.on('error', () => {});
+      const bytes = first(i);
+      if (bytes !== null) socket.write(bytes);
+      return socket;
+    }),
+  );
+}
+
+/** All the socket has received so far, as text. */
+function received(socket: net.Socket): () => string {
+  let text = '';
+  socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+  return () => text;
+}
+
+const statuses = (answer: string) => [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+
+const get = (target: string, headers: Record<string, string> = {}) =>
+  rawRequest(host.port, `GET ${target}`, { Host: `127.0.0.1:${host.port}`, ...headers });
+
+/** Whether every one of `n` fresh page loads is answered 200 while the attack runs. */
+async function pageLoads(n: number): Promise<number> {
+  let ok = 0;
+  for (let i = 0; i < n; i++) if ((await rawGet(host.port)) === 200) ok += 1;
+  return ok;
+}
+
+function page(token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const tokenIn = (answer: string) =>
+  /velto-bridge-token" content="[0-9a-f]{64}"/.test(answer) || /"token":"[0-9a-f]{64}"/.test(answer);
+
+describe('speculative loads from another site', () => {
+  const navigation = { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' };
+  test.each<[string, Record<string, string>]>([
+    ['/', { 'Sec-Purpose': 'prefetch' }],
+    ['/', { 'Sec-Purpose': 'prefetch;prerender' }],
+    ['/', { 'Sec-Purpose': 'prefetch;anonymous-client-ip' }],
+    ['/', { Purpose: 'prefetch' }],
+    ['/devices', { 'Sec-Purpose': 'prefetch;prerender' }],
+    ['/bridge/token', { 'Sec-Purpose': 'prefetch' }],
+    ['/bridge/token', { Purpose: 'prefetch' }],
+  ])('%s marked %j gets no token', async (target, purpose) => {
+    await start();
+    const answer = await get(target, { ...navigation, ...purpose });
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(tokenIn(answer)).toBe(false);
+  });
+
+  test('200 prefetches leave a loaded page its token', async () => {
+    await start();
+    const waiting = await pageToken(host.port);
+    for (let i = 0; i < 200; i++) await get(`/?n=${i}`, { ...navigation, 'Sec-Purpose': 'prefetch' });
+    (await page(waiting)).close();
+  });
+});
+
+describe('windows opened on the host’s page by another site', () => {
+  const window = {
+    'Sec-Fetch-Site': 'cross-site',
+    'Sec-Fetch-Mode': 'navigate',
+    'Sec-Fetch-Dest': 'document',
+  };
+
+  test('80 connected windows never take the place of a connected page; those past the bound get no token', async () => {
+    await start();
+    const mine = await page(await pageToken(host.port));
+    const codes: number[] = [];
+    mine.on('close', (code) => codes.push(code));
+    const windows: WebSocket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 80; i++) {
+      const answer = await get('/', window);
+      const token = /content="([0-9a-f]{64})"/.exec(answer)?.[1];
+      if (token) windows.push(await page(token));
+      else refused += 1;
+    }
+    expect(windows).toHaveLength(63);
+    expect(refused).toBe(17);
+    expect(codes).toEqual([]);
+    expect(mine.readyState).toBe(WebSocket.OPEN);
+    // And once the windows go, their places are free again.
+    for (const w of windows) w.close();
+    await until(() => host.stats().connections === 1);
+    (await page(await pageToken(host.port))).close();
+    mine.close();
+  });
+});
+
+describe('connection places', () => {
+  test.each<[string, string, Record<string, string>, number]>([
+    ['another host name', 'GET /', { Host: 'h7.localhost:PORT' }, 421],
+    ['a fetch of the page from another site', 'GET /', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a token for another site', 'GET /bridge/token', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another method', 'POST /', { 'Content-Length': '0' }, 405],
+    ['a body the host does not take', 'GET /', { 'Content-Length': '5' }, 400],
+  ])('%s: the refusal closes the connection', async (_name, line, headers, status) => {
+    await start();
+    const [socket] = await sockets(1, () => null);
+    const answer = received(socket);
+    const closed = closedByHost(socket);
+    const all = { Host: `127.0.0.1:${host.port}`, ...headers };
+    all.Host = all.Host.replace('PORT', String(host.port));
+    socket.write(
+      `${line} HTTP/1.1\r\n${Object.entries(all)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('')}\r\n`,
+    );
+    await new Promise((r) => socket.once('data', r));
+    // Kept alive, the connection would answer this too.
+    if (!socket.destroyed) socket.write(`GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await closed;
+    expect(statuses(answer())).toEqual([status]);
+  });
+
+  test('more sockets asking for other host names than there are places leave the page its loads', async () => {
+    await start();
+    const misdirected = `GET / HTTP/1.1\r\nHost: h1.localhost:${host.port}\r\n\r\n`;
+    const attacker = await sockets(placeLimits.connections + 50, () => misdirected);
+    // Each has had its answer (and, kept alive, would hold its place), or no place at all.
+    await Promise.all(
+      attacker.map(
+        (s) => new Promise((r) => (s.destroyed ? r(null) : (s.once('data', r), s.once('close', r)))),
+      ),
+    );
+    expect(await pageLoads(20)).toBe(20);
+    attacker.forEach((s) => s.destroy());
+  });
+
+  test.each<[string, (i: number) => string | null]>([
+    ['idle sockets in every place', () => null],
+    ['sockets sending their headers a byte at a time in every place', () => 'GET / HTTP/1.1\r\nHost: 12'],
+    [
+      'sockets that sent one request and wait in every place',
+      (i) => `GET /?${i} HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n\r\n`,
+    ],
+  ])('%s leave the page its loads', async (_name, first) => {
+    await start();
+    const attacker = await sockets(
+      placeLimits.connections,
+      (i) => first(i)?.replace('PORT', String(host.port)) ?? null,
+    );
+    expect(await pageLoads(20)).toBe(20);
+    attacker.forEach((s) => s.destroy());
+  });
+
+  test('a page’s open bridge connections are never given up for new sockets', async () => {
+    await start();
+    const pages = await Promise.all(Array.from({ length: 8 }, async () => page(await pageToken(host.port))));
+    const closes: number[] = [];
+    for (const p of pages) p.on('close', (code) => closes.push(code));
+    const attacker = await sockets(placeLimits.connections + 50, () => null);
+    expect(await pageLoads(5)).toBe(5);
+    expect(closes).toEqual([]);
+    attacker.forEach((s) => s.destroy());
+    pages.forEach((p) => p.close());
+  });
+});
+
+describe('slow and idle sockets', () => {
+  // Real I/O, fake clocks: the host's own timers decide, and the test moves them.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+  test.each<[string, string | null]>([
+    ['an idle socket', null],
+    ['headers sent a byte at a time (slowloris)', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-a: 1'],
+  ])('%s is closed within a few seconds', async (_name, bytes) => {
+    await start();
+    fakeClock();
+    const [socket] = await sockets(1, () => bytes);
+    const closed = closedByHost(socket);
+    let open = true;
+    void closed.then(() => (open = false));
+    for (let second = 0; second < 10 && open; second++) {
+      if (bytes !== null) socket.write('b');
+      jest.advanceTimersByTime(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    await closed;
+  });
+
+  test('a chunked body trickling a byte at a time is refused and its socket closed', async () => {
+    await start();
+    const [socket] = await sockets(1, () => null);
+    const answer = received(socket);
+    const closed = closedByHost(socket);
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nTransfer-Encoding: chunked\r\n\r\n1\r\n`);
+    const trickle = setInterval(() => socket.write('x'), 50);
+    await closed;
+    clearInterval(trickle);
+    expect(statuses(answer())).toEqual([400]);
+    expect(tokenIn(answer())).toBe(false);
+  });
+});
+
+describe('pipelined requests', () => {
+  /** Descriptors of this process (the host runs in it): sockets and the build's files. */
+  const descriptors = () => readdirSync('/proc/self/fd').length;
+  const procFs = process.platform === 'linux' ? test : test.skip;
+
+  procFs(
+    '5,000 pipelined requests on a connection that never reads open a file or two, not thousands',
+    async () => {
+      await start();
+      const before = descriptors();
+      const socket = await rawConnect(host.port);
+      socket.on('error', () => {});
+      socket.pause();
+      const request = `GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+      socket.write(request.repeat(5000));
+      // More requests waiting than a connection may have: the host lets it go (the client, not
+      // reading, does not see it yet).
+      await until(() => host.stats().places.tooManyAhead === 1 && host.stats().places.open === 0);
+      expect(descriptors() - before).toBeLessThan(10);
+      expect(host.stats().places.peakAnswering).toBe(1);
+      socket.destroy();
+    },
+  );
+
+  test('a connection with more requests waiting than its bound is closed, and the others are served', async () => {
+    await start();
+    const socket = await rawConnect(host.port);
+    socket.on('error', () => {});
+    socket.pause();
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(20_000));
+    await until(() => host.stats().places.tooManyAhead === 1 && host.stats().places.open === 0);
+    expect(await pageLoads(5)).toBe(5);
+    socket.destroy();
+  });
+
+  test('a client that pipelines a few requests and reads gets each answer, in order', async () => {
+    await start();
+    const [socket] = await sockets(1, () => null);
+    const answer = received(socket);
+    const targets = ['/favicon.ico', '/bridge/token', '/nothing.js', '/favicon.ico'];
+    socket.write(targets.map((t) => `GET ${t} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`).join(''));
+    await until(() => statuses(answer()).length === 4);
+    expect(statuses(answer())).toEqual([200, 200, 404, 200]);
+    socket.destroy();
+  });
+});
+
+const probeMessage = (id: number, target: string) =>
+  JSON.stringify({ id, type: 'probe', host: target, port: 80, timeoutMs: 15_000 });
+
+describe('the probe queue shared by many pages', () => {
+  test.each([
+    ['five pages (as the attack was made)', 5],
+    ['63 pages, all the page places but one', 63],
+  ])(
+    '%s queueing 1,100 probes each to a silent address leave a new page its sweep',
+    async (_name, n) => {
+      const probes = heldProbes();
+      await start({ probe: probes.probe });
+      const floods = await Promise.all(
+        Array.from({ length: n }, async () => page(await pageToken(host.port))),
+      );
+      const floodAnswers: Record<string, unknown>[] = [];
+      for (const ws of floods) {
+        ws.on('message', (d) => floodAnswers.push(JSON.parse(String(d))));
+        for (let id = 1; id <= 1100; id++) ws.send(probeMessage(id, '127.0.0.1'));
+      }
+      // Each flood probe runs, waits or is refused.
+      const accounted = () => probes.held.length + host.stats().probesWaiting + floodAnswers.length;
+      await until(() => accounted() === n * 1100, 30_000);
+      const sweeper = await page(await pageToken(host.port));
+      const answers: Record<string, unknown>[] = [];
+      sweeper.on('message', (d) => answers.push(JSON.parse(String(d))));
+      for (let i = 1; i <= 254; i++) sweeper.send(probeMessage(i, `127.0.1.${i}`));
+      // Every probe of the sweep waits for its turn; what is refused instead is the floods' own excess.
+      await until(() => accounted() + answers.length === n * 1100 + 254);
+      expect(answers.filter((a) => a.ok === false)).toEqual([]);
+      expect(floodAnswers.every((a) => a.ok === false && String(a.error).includes('busy'))).toBe(true);
+      // As places free up the sweep runs to its end, in turn with the floods.
+      while (answers.length < 254) {
+        for (const h of probes.held.splice(0)) h.settle({ kind: 'timeout' });
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(answers.every((a) => a.ok === true)).toBe(true);
+      for (const ws of [...floods, sweeper]) ws.close();
+    },
+    60_000,
+  );
+});
+
+describe('floods of messages', () => {
+  /** What the host sent on a raw bridge connection until it closed it: error answers, then the close. */
+  async function untilClosed(socket: net.Socket, send: Buffer) {
+    let received = Buffer.alloc(0);
+    socket.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
+    socket.write(send);
+    await closedByHost(socket);
+    const at = received.indexOf(Buffer.from([0x88])); // the close frame (text frames carry only ASCII)
+    return {
+      errors: received.subarray(0, at).toString().split('malformed JSON').length - 1,
+      code: at >= 0 ? received.readUInt16BE(at + 2) : null,
+    };
+  }
+  const good = clientFrame(JSON.stringify({ id: 1, type: 'cancel', group: 1 }));
+  /** `n` bad messages; `-n`, as many with a good one after every 63. */
+  const bad = (n: number) =>
+    Buffer.concat(
+      Array.from({ length: Math.abs(n) }, (_, i) => (n < 0 && i % 64 === 63 ? good : clientFrame('x'))),
+    );
+
+  test.each<[string, number, (errors: number) => void]>([
+    // As many as the bound in a row get their answers, and then the connection goes.
+    ['a run of 200', 200, (errors) => expect(errors).toBe(64)],
+    // Far more at once than a page ever sends: it goes without all of them read.
+    ['20,000 at once', 20_000, (errors) => expect(errors).toBeLessThanOrEqual(64)],
+    // Never a run long enough, but more at once than the host holds for a connection.
+    ['63 and a good one, over and over', -20_000, (errors) => expect(errors).toBeLessThan(2048)],
+  ])(
+    'eight clients flooding bad messages (%s) are each closed; the host answers others',
+    async (_n, n, check) => {
+      await start();
+      const flooders = await Promise.all(
+        Array.from({ length: 8 }, async () => rawBridge(host.port, await pageToken(host.port))),
+      );
+      const closes = flooders.map((s) => untilClosed(s, bad(n)));
+      expect(await pageLoads(5)).toBe(5);
+      for (const { errors, code } of await Promise.all(closes)) {
+        expect(code).toBe(closeCodes.badMessages);
+        check(errors);
+      }
+    },
+  );
+
+  test('bad messages between good ones are answered and the connection stays', async () => {
+    await start();
+    const ws = await page(await pageToken(host.port));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 63; i++) ws.send('x');
+      ws.send(JSON.stringify({ id: round, type: 'networkDetails' }));
+    }
+    await until(() => answers.length === 640);
+    expect(answers.filter((a) => a.ok === true)).toHaveLength(10);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {
+    const order: string[] = [];
+    await start({
+      // Room for every probe at once: they start in the order the host reads them.
+      limits: { probesInFlight: 4000 },
+      probe: async (h) => {
+        order.push(h);
+        return { kind: 'connected' };
+      },
+    });
+    const [a, b] = await Promise.all(
+      [1, 2].map(async () => rawBridge(host.port, await pageToken(host.port))),
+    );
+    const burst = (target: string) =>
+      Buffer.concat(Array.from({ length: 1000 }, (_, i) => clientFrame(probeMessage(i + 1, target))));
+    a.write(burst('127.0.0.1'));
+    b.write(burst('127.0.0.2'));
+    await until(() => order.length === 2000);
+    let longest = 0;
+    for (let i = 0, run = 0; i < order.length; i++) {
+      run = i > 0 && order[i] === order[i - 1] ? run + 1 : 1;
+      longest = Math.max(longest, run);
+    }
+    expect(longest).toBeLessThan(50);
+    a.destroy();
+    b.destroy();
+  });
+});

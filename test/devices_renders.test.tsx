@@ -1,0 +1,116 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { ResultStream } from '../src/discovery/result_stream';
+import { initialDevices } from '../src/screens/devices_screen';
+import { renderFlow, withFakes } from './render';
+
+// Each drawing of the parts of the devices screen, counted by name: every card (by its address), the
+// sweep's bar, the title bar and the slider. Names start with "mock" so that jest.mock may use them.
+const mockRenders = new Map<string, number>();
+function mockCounted<P extends object>(
+  Inner: ComponentType<P>,
+  name: (props: P) => string,
+  statics: string[],
+) {
+  const React = jest.requireActual<typeof import('react')>('react');
+  function Counted(props: P) {
+    mockRenders.set(name(props), (mockRenders.get(name(props)) ?? 0) + 1);
+    return React.createElement(Inner, props);
+  }
+  for (const s of statics)
+    (Counted as unknown as Record<string, unknown>)[s] = (Inner as unknown as Record<string, unknown>)[s];
+  return Counted;
+}
+
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  return {
+    ...actual,
+    Card: mockCounted(actual.Card, (p: { testID?: string }) => p.testID ?? 'card', [
+      'Content',
+      'Actions',
+      'Cover',
+      'Title',
+    ]),
+    ProgressBar: mockCounted(actual.ProgressBar, () => 'progress bar', []),
+  };
+});
+jest.mock('../src/components/common', () => {
+  const actual = jest.requireActual('../src/components/common');
+  return { ...actual, TitleBar: mockCounted(actual.TitleBar, () => 'title bar', []) };
+});
+jest.mock('@react-native-community/slider', () => {
+  const actual = jest.requireActual('@react-native-community/slider');
+  return { __esModule: true, default: mockCounted(actual.default, () => 'slider', []) };
+});
+
+/** The drawings since the last call, by part (parts not drawn are left out). */
+function drawnSince(): Record<string, number> {
+  const drawn = Object.fromEntries(mockRenders);
+  mockRenders.clear();
+  return drawn;
+}
+
+const card = (ip: string) => `device-${ip}`;
+
+describe('the devices screen draws only what an answer changes', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function opened() {
+    const stream = new ResultStream<NetworkAddress>();
+    jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(stream);
+    renderFlow('DevicesScreen', withFakes({ wifi: { ipv4: '192.0.2.40' } }));
+    await act(async () => {});
+    drawnSince();
+    const answer = async (result: NetworkAddress) => {
+      await act(async () => stream.add(result));
+      return drawnSince();
+    };
+    return { answer, stream };
+  }
+
+  test('an answer that adds no device redraws the bar and nothing else', async () => {
+    const { answer } = await opened();
+    expect(await answer(new NetworkAddress(false, '192.0.2.3'))).toEqual({ 'progress bar': 1 });
+    // An address already listed adds nothing either.
+    await answer(new NetworkAddress(true, '192.0.2.9'));
+    expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({ 'progress bar': 1 });
+  });
+
+  test('an answer that adds a device draws its card once and leaves the others alone', async () => {
+    const { answer } = await opened();
+    expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({
+      'progress bar': 1,
+      [card('192.0.2.9')]: 1,
+    });
+    expect(await answer(new NetworkAddress(true, '192.0.2.1'))).toEqual({
+      'progress bar': 1,
+      [card('192.0.2.1')]: 1,
+    });
+    expect(screen.getAllByTestId(/^device-[\d.]+$/).map((c) => c.props.testID)).toEqual(
+      [...initialDevices, '192.0.2.9', '192.0.2.1'].map(card),
+    );
+  });
+
+  test('the end of the sweep takes the bar away and draws no card', async () => {
+    const { stream } = await opened();
+    await act(async () => stream.close());
+    expect(drawnSince()).toEqual({});
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
+  });
+
+  test("moving the dialog's slider redraws the slider, not the list", async () => {
+    await opened();
+    fireEvent.press(screen.getByTestId(card(initialDevices[1])));
+    drawnSince();
+    fireEvent(screen.getByTestId('bandwidth-slider'), 'valueChange', 60);
+    expect(drawnSince()).toEqual({ slider: 1 });
+    expect(screen.getByTestId('bandwidth-label')).toHaveTextContent('60.0 kb/s');
+  });
+});

@@ -1,0 +1,42 @@
+import { act } from 'react';
+import { StyleSheet } from 'react-native';
+import { create, type ReactTestRendererJSON } from 'react-test-renderer';
+
+import { DiagonalGradient } from '../src/components/diagonal_gradient';
+import { diagonalAngle } from '../src/components/gradient';
+import { theme } from '../src/theme';
+
+const gradientColors = theme.colors.gradient;
+
+// Under the web preset, where the view is react-native-web's. jsdom lays nothing out, so the gradient
+// never gets a layout here: what it draws is what it draws before its first one.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function resizeWindow(width: number, height: number) {
+  // react-native-web reads the window's size from the root element.
+  Object.defineProperty(document.documentElement, 'clientWidth', { value: width, configurable: true });
+  Object.defineProperty(document.documentElement, 'clientHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
+}
+
+describe('the diagonal gradient on the web', () => {
+  test.each([
+    [412, 915],
+    [1280, 800],
+  ])('draws corner to corner of a %ix%i window from its first render, before any layout', (width, height) => {
+    resizeWindow(width, height);
+    let view!: ReturnType<typeof create>;
+    act(() => {
+      view = create(<DiagonalGradient colors={gradientColors} style={StyleSheet.absoluteFill} />);
+    });
+    const { backgroundImage } = (view.toJSON() as ReactTestRendererJSON).props.style as {
+      backgroundImage: string;
+    };
+    const [, angle, stops] = /^linear-gradient\(([\d.]+)deg, (.*)\)$/.exec(backgroundImage) ?? [];
+    expect(Number(angle)).toBeCloseTo(diagonalAngle(width, height), 3);
+    // 135° is what a 1x1 box gives: the flash this is about.
+    expect(Number(angle)).not.toBeCloseTo(135, 0);
+    expect(stops).toBe(gradientColors.join(', '));
+    act(() => view.unmount());
+  });
+});
