@@ -4,10 +4,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 /**
  * How a screen looks, as tables of (element, property, value). An element is named by a test id or by
- * its exact text, and "outer › inner" names the inner one within the outer one; a property is a style property, read where it takes effect for that element (its own
- * style, else the nearest element around it that sets it, as texts inherit their font from the text
- * around them and the toolkit's components carry their box on an outer layer), or `placement`, where
- * the element sits across its column.
+ * its exact text, and "outer › inner" names the inner one within the outer one; a property is a style
+ * property, read where it takes effect for that element (see `drawnWith`: texts inherit their font from
+ * the texts around them, and the toolkit's components carry their box on an outer layer), or
+ * `placement`, where the element sits across its column.
  */
 export type LookRow = [element: string, property: string, value: unknown];
 
@@ -68,11 +68,37 @@ export function placementOf(node: ReactTestInstance): unknown {
   return 'stretch';
 }
 
-/** A style property where it takes effect for this element: its own, else the nearest around it. */
+/** The text properties a text takes from the texts around it. */
+const inheritedByText = new Set([
+  'color',
+  'fontFamily',
+  'fontSize',
+  'fontStyle',
+  'fontWeight',
+  'letterSpacing',
+  'lineHeight',
+  'textAlign',
+  'textDecorationLine',
+  'textTransform',
+]);
+
+const isText = (node: ReactTestInstance) => (node.type as unknown) === 'Text';
+
+/**
+ * A style property where it takes effect for this element: its own, else, for a text property, the
+ * nearest enclosing text that sets it, and for any other, the nearest wrapper that holds only this
+ * element (a box property of a column or a screen is not this element's).
+ */
 export function drawnWith(node: ReactTestInstance, property: string): unknown {
-  for (let at: ReactTestInstance | null = node; at; at = hostParent(at)) {
+  const text = inheritedByText.has(property);
+  for (let at: ReactTestInstance | null = node; at; ) {
     const value = styleOf(at)[property];
     if (value !== undefined) return value;
+    const parent = hostParent(at);
+    if (!parent) break;
+    const passes = text ? isText(at) && isText(parent) : hostChildren(parent).length === 1;
+    if (!passes) break;
+    at = parent;
   }
   return undefined;
 }
