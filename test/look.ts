@@ -91,7 +91,7 @@ const isText = (node: ReactTestInstance) => (node.type as unknown) === 'Text';
  */
 export function drawnWith(node: ReactTestInstance, property: string): unknown {
   const text = inheritedByText.has(property);
-  for (let at: ReactTestInstance | null = node; at; ) {
+  for (let at: ReactTestInstance | null = node; at;) {
     const value = styleOf(at)[property];
     if (value !== undefined) return value;
     const parent = hostParent(at);
