@@ -15,6 +15,7 @@ import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { DeferredAnswers } from '../src/platform/fake';
+import { permission } from './location_answers';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
 
@@ -97,14 +98,6 @@ const wifiState = (details: Partial<typeof androidWifi>) => netInfo(true, detail
 // expo-location's permission answers (LocationModule.kt, EXForegroundPermissionRequester.m with
 // EXPermissionsService.m): Android's status is the coarse permission's with `android.accuracy`; iOS
 // answers a restriction like a denial, `canAskAgain` false for both.
-const permission = (over: Partial<LocationPermissionResponse>) =>
-  ({
-    status: 'granted',
-    granted: true,
-    canAskAgain: true,
-    expires: 'never',
-    ...over,
-  }) as LocationPermissionResponse;
 const android = (accuracy: 'fine' | 'coarse' | 'none', over: Partial<LocationPermissionResponse> = {}) =>
   permission({ android: { accuracy }, ...over });
 const ios = (accuracy: 'full' | 'reduced', over: Partial<LocationPermissionResponse> = {}) =>

@@ -9,6 +9,7 @@ import type { AdViewListener, FullscreenAdListener } from '../src/platform/ad_sd
 import { createPlatform, createPlatformFrom, type PhoneLibraries } from '../src/platform/index.native';
 import type { PlatformServices } from '../src/platform/platform';
 import { recordingMax } from './recording_max';
+import { permission } from './location_answers';
 
 // The libraries throw when loaded off a phone: the composition root's own default is checked over
 // stand-ins of them, the rest over recording libraries handed to it.
@@ -65,14 +66,6 @@ const onWifi = {
   isInternetReachable: true,
   details: { ssid: 'Home', bssid: 'aa:bb:cc:dd:ee:ff', ipAddress: '192.0.2.23', subnet: '255.255.255.0' },
 } as unknown as NetInfoState;
-const permission = (over: Partial<LocationPermissionResponse>) =>
-  ({
-    status: 'granted',
-    granted: true,
-    canAskAgain: true,
-    expires: 'never',
-    ...over,
-  }) as LocationPermissionResponse;
 const precise = {
   android: permission({ android: { accuracy: 'fine' } }),
   ios: permission({ ios: { scope: 'whenInUse', accuracy: 'full' } }),
