@@ -251,7 +251,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       'expo-font',
-      ['expo-location', { locationWhenInUsePermission: locationUsage }],
+      // When in use only: the plugin's own texts for location always and for motion would otherwise come
+      // along, for prompts the app never shows.
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: locationUsage,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+        },
+      ],
       // The consent platform the ad SDK's consent flow needs (Google's UMP), in both native projects.
       ['./plugins/with_consent_platform', { admobAppId: readAdMobAppId(process.env) }],
       ...phonePlugins,

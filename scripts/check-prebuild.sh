@@ -31,6 +31,11 @@ expect "$entitlements" com.apple.developer.networking.wifi-info
 # Precise location for the session, asked when only approximate was granted (our module's purpose key).
 expect "$plist" NSLocationTemporaryUsageDescriptionDictionary
 expect "$plist" "<key>WifiDetails</key>"
+# Only the purpose texts of what the app asks for: expo-location's plugin adds its own for location always
+# and for motion, which the app never asks for and a store review would ask about.
+for key in NSLocationAlwaysAndWhenInUseUsageDescription NSLocationAlwaysUsageDescription NSMotionUsageDescription; do
+  if grep -q "<key>$key</key>" "$plist"; then echo "UNWANTED in $(basename "$plist"): $key"; missing=1; else echo "ok   $(basename "$plist"): no $key"; fi
+done
 
 # What the stores and the ad networks ask of an ad-funded app: the tracking prompt's text, the ad networks'
 # SKAdNetwork identifiers, the privacy manifest (in the app target), the consent platform the ad SDK's

@@ -1,6 +1,7 @@
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -63,7 +64,13 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
-const appFonts = { RopaSans_400Regular, Roboto_400Regular, Roboto_500Medium, Roboto_600SemiBold };
+const appFonts = {
+  RopaSans_400Regular,
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+  Roboto_700Bold,
+};
 
 /**
  * Loads the app's fonts: at once on a phone, and on a page only once the splash is on screen. The

@@ -1,12 +1,27 @@
+import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
-/** The faces the app registers at start (main.tsx loads each under this name). */
+/**
+ * The faces the app registers at start (main.tsx loads each under this name). Each name is a family of
+ * one face, so a text's weight comes from the face it names: asked for 700 or more, Android's font
+ * manager looks for the family's bold style, which nobody registered, and draws the system's font
+ * instead; iOS draws the one face whatever the weight, never bolder.
+ */
 export const fonts = {
   ropaSans: 'RopaSans_400Regular',
   roboto: 'Roboto_400Regular',
   robotoMedium: 'Roboto_500Medium',
   robotoSemiBold: 'Roboto_600SemiBold',
+  robotoBold: 'Roboto_700Bold',
 } as const;
+
+/**
+ * Bold text in one of the app's faces. On a phone the face alone makes it so (a bold face, or none: Ropa
+ * Sans has only its regular). A browser takes the weight as well: it draws its stand-in bold while the
+ * face is still coming, and makes a face without a bold of its own bold itself.
+ */
+export const bold = (face: (typeof fonts)[keyof typeof fonts]): TextStyle =>
+  Platform.OS === 'web' ? { fontFamily: face, fontWeight: 'bold' } : { fontFamily: face };
 
 // The toolkit's type scale, drawn in the app's Roboto faces. The toolkit names faces that are not the
 // app's ("Roboto" on a page, where no face has that name and Arial stands in; the system's on phones);

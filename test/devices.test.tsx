@@ -8,7 +8,7 @@ import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
-import { elementOf, expectLook, face, positive, scrolls, type LookRow } from './look';
+import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
@@ -362,7 +362,9 @@ describe('how the connected-devices screen looks', () => {
     await act(async () => {});
     expectLook([
       ['Connected Devices', 'fontFamily', face.ropaSans],
-      ['Connected Devices', 'fontWeight', 'bold'],
+      // Ropa Sans has no bold face: on a phone a weight would draw the system's font (Android) or
+      // nothing bolder (iOS), so the title is the face as it is.
+      ['Connected Devices', 'fontWeight', regularWeight],
       [card, 'borderRadius', positive],
       [card, 'placement', 'stretch'],
       [card, 'width', undefined],

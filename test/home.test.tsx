@@ -13,7 +13,7 @@ import type { LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
-import { elementOf, expectLook, face, positive, scrolls, type LookRow } from './look';
+import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
 import {
   allExactText,
   exactText,
@@ -473,7 +473,9 @@ describe('how the home page looks', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     expectLook([
       ['Home', 'fontFamily', face.ropaSans],
-      ['Home', 'fontWeight', 'bold'],
+      // Ropa Sans has no bold face: on a phone a weight would draw the system's font (Android) or
+      // nothing bolder (iOS), so the title is the face as it is.
+      ['Home', 'fontWeight', regularWeight],
       ['WIFI Network', 'fontFamily', face.ropaSans],
       ['WIFI Network', 'fontSize', 24],
       ['wifi-details', 'borderRadius', positive],

@@ -119,6 +119,13 @@ export const positive = {
   toAsymmetricMatcher: () => 'a number above 0',
 };
 
+/** A weight that draws a face as it is: none, or the regular one. */
+export const regularWeight = {
+  asymmetricMatch: (value: unknown) =>
+    value === undefined || ['normal', '400', 400].includes(value as string),
+  toAsymmetricMatcher: () => 'no weight, or the regular one',
+};
+
 /** The app's faces, by what the screens' descriptions say of them. */
 export const face = {
   ropaSans: 'RopaSans_400Regular',

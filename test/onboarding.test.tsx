@@ -101,7 +101,8 @@ describe('the offline warning', () => {
     offlineFor(2000);
     await act(() => jest.advanceTimersByTimeAsync(2000));
     const text = exactText('Please verify your internet connection. ');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontWeight: 'bold' });
+    // Bold by its face (Roboto's bold), as both phones draw it.
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontFamily: 'Roboto_700Bold' });
     const background = String(
       StyleSheet.flatten(screen.getByTestId('offline-warning').props.style).backgroundColor,
     );
@@ -226,7 +227,7 @@ describe('the splash screen', () => {
     const { routeNames } = renderFlow('SplashScreen', fake);
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(screen.getByText(offlineWarning)).toBeTruthy();
-    expect(screen.getByText(offlineWarning)).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByText(offlineWarning)).toHaveStyle({ fontFamily: 'Roboto_700Bold' });
     const checks = () => fake.tcp.calls.length;
     expect(checks()).toBe(12);
     await act(() => jest.advanceTimersByTimeAsync(2000)); // the pause, then the next check starts
@@ -433,7 +434,7 @@ describe('the look of the splash screen', () => {
     ['icon', 'source', iconAsset],
     ['spinner', 'color', colour('white')],
     ['offline warning', 'backgroundColor', red],
-    ["offline warning's text", 'fontWeight', 'bold'],
+    ["offline warning's text", 'fontFamily', 'Roboto_700Bold'],
   ])('%s: %s is %s', async (element, property, value) => {
     // Offline: every resolver times out at once.
     renderFlow('SplashScreen', withFakes());

@@ -10,6 +10,9 @@ import { createPlatform, createPlatformFrom, type PhoneLibraries } from '../src/
 import type { PlatformServices } from '../src/platform/platform';
 import { recordingMax } from './recording_max';
 import { permission } from './location_answers';
+// NetInfo's own defaults and reachability check, run as the library runs them.
+import defaultNetInfoConfiguration from '@react-native-community/netinfo/src/internal/defaultConfiguration';
+import InternetReachability from '@react-native-community/netinfo/src/internal/internetReachability';
 
 // The libraries throw when loaded off a phone: the composition root's own default is checked over
 // stand-ins of them, the rest over recording libraries handed to it.
@@ -147,13 +150,51 @@ function composed(os: 'android' | 'ios', answers?: Partial<Answers>) {
   return { ...made, platform, atCreation };
 }
 
+describe('NetInfo, as the composition root configures it, sends no request of its own', () => {
+  // NetInfo's own reachability check, with its defaults: where the native side gives no
+  // isInternetReachable it asks https://clients3.google.com/generate_204 every minute (every 5 s while it
+  // fails). The app has its own check, on the splash screen; NetInfo's would be traffic nobody reads.
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, 'android' | 'ios', Record<string, unknown>]>([
+    // RNCNetInfo.mm's getCurrentState: type, isConnected and details, no isInternetReachable.
+    [
+      'iOS',
+      'ios',
+      { type: 'wifi', isConnected: true, details: { ipAddress: '192.0.2.7', subnet: '255.255.255.0' } },
+    ],
+    // ConnectivityReceiver.java adds isInternetReachable from the network's validation.
+    ['Android', 'android', { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} }],
+  ])('on %s', async (_name, os, nativeState) => {
+    jest.useFakeTimers();
+    const { atCreation } = composed(os);
+    const [, configuration] = atCreation.find(([name]) => name === 'NetInfo.configure')!;
+    // Assigned rather than spied on: under the phone presets a spy on fetch does not reach the library's calls.
+    const requests = jest.fn((..._: Parameters<typeof fetch>) => new Promise<Response>(() => {}));
+    const realFetch = global.fetch;
+    global.fetch = requests;
+    try {
+      const reachability = new InternetReachability(
+        { ...defaultNetInfoConfiguration, ...(configuration as object) },
+        () => {},
+      );
+      reachability.update(nativeState as never);
+      await jest.advanceTimersByTimeAsync(3 * 60_000);
+      reachability.tearDown();
+    } finally {
+      global.fetch = realFetch;
+    }
+    expect(requests).not.toHaveBeenCalled();
+  });
+});
+
 describe('the phone composition root', () => {
   test.each(['android', 'ios'] as const)(
     'on %s it tells NetInfo to fetch the Wi-Fi name, finds our module, and asks the user nothing yet',
     (os) => {
       const { platform, atCreation } = composed(os);
       expect(atCreation).toEqual([
-        ['NetInfo.configure', { shouldFetchWiFiSSID: true }],
+        ['NetInfo.configure', { shouldFetchWiFiSSID: true, reachabilityShouldRun: expect.any(Function) }],
         ['requireVeltoNet', os],
       ]);
       expect(platform.info.os).toBe(os);
@@ -394,7 +435,10 @@ describe('createPlatform()', () => {
     const platform = createPlatform();
     expect(platform.info.os).toBe(Platform.OS);
     expect(veltoNetModule.requireVeltoNet).toHaveBeenCalledWith(Platform.OS);
-    expect(NetInfo.configure).toHaveBeenCalledWith({ shouldFetchWiFiSSID: true });
+    expect(NetInfo.configure).toHaveBeenCalledWith({
+      shouldFetchWiFiSSID: true,
+      reachabilityShouldRun: expect.any(Function),
+    });
 
     expect(await platform.wifi.getWifiName()).toBe('Home');
     expect(NetInfo.fetch).toHaveBeenCalledWith('wifi');

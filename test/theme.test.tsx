@@ -60,6 +60,51 @@ describe('the fonts', () => {
   });
 });
 
+/**
+ * What a phone draws for a text in one of the app's faces. expo-font registers each face under its own
+ * name as the only (normal) style of a family of one. Android's font manager (React Native's
+ * ReactFontManager) looks a weight of 700 or more up as the family's bold style, which nobody registered,
+ * and falls back to the system's font; below 700 it draws the face as it is. iOS (RCTFontUtils) takes
+ * the family's face nearest the weight, the only one, and never makes it bolder.
+ */
+function drawnOnPhones(face: string, weight: TextStyle['fontWeight']) {
+  const asked = weight === undefined || weight === 'normal' ? 400 : weight === 'bold' ? 700 : Number(weight);
+  const own = Number(/_(\d00)/.exec(face)?.[1]);
+  return { android: asked >= 700 ? 'the system font' : face, iosBolder: asked > own };
+}
+
+describe("every text in one of the app's faces is drawn in it on both phones, as heavy as it asks", () => {
+  test.each<[string, keyof RootStackParamList, string | undefined]>([
+    ['the splash, offline', 'SplashScreen', undefined],
+    ['the welcome screen', 'WelcomeScreen', undefined],
+    ['the device-type screen', 'SelectDeviceInfos', undefined],
+    ['the model list', 'SelectDeviceInfos', 'iOS'],
+    ['the home page', 'HomePage', undefined],
+    ['the connected-devices screen and its dialog', 'DevicesScreen', 'device-53.07.01.895'],
+  ])('%s', async (_name, route, tap) => {
+    const fake = withFakes();
+    // Offline on the splash (every resolver times out at once); the sweep never answers.
+    if (route !== 'SplashScreen') fake.tcp.answer = () => new Promise(() => {});
+    renderFlow(route, fake);
+    await act(async () => {});
+    if (tap) fireEvent.press(screen.queryByTestId(tap) ?? screen.getByText(tap));
+    await act(async () => {});
+    const texts = (screen.root as unknown as HostView)
+      .findAll((n) => n.type === 'Text')
+      .map((n) => style(n))
+      .filter((s) => typeof s.fontFamily === 'string' && /^(Roboto|RopaSans)_/.test(s.fontFamily));
+    expect(texts.length).toBeGreaterThan(0);
+    const faults = texts
+      .map((s) => ({
+        face: s.fontFamily as string,
+        weight: s.fontWeight,
+        ...drawnOnPhones(s.fontFamily as string, s.fontWeight),
+      }))
+      .filter((d) => !Object.values<string>(fonts).includes(d.face) || d.android !== d.face || d.iosBolder);
+    expect(faults).toEqual([]);
+  });
+});
+
 describe('the colours come from the theme the screens are drawn in', () => {
   // Colours no screen would draw by chance.
   const drawnIn: AppTheme = {
@@ -107,7 +152,7 @@ describe('the colours come from the theme the screens are drawn in', () => {
     });
     expect(style(screen.getByText('Please verify your internet connection.'))).toMatchObject({
       color: drawnIn.colors.onWarning,
-      fontWeight: 'bold',
+      fontFamily: 'Roboto_700Bold',
     });
   });
 

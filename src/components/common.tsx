@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { notWaitedFor } from '../platform/errors';
-import { fonts, useAppTheme } from '../theme';
+import { bold, fonts, useAppTheme } from '../theme';
 import { DiagonalGradient } from './diagonal_gradient';
 
 /** The theme's diagonal four-colour background of the splash and welcome screens. */
@@ -17,7 +17,10 @@ export function GradientBackground({ children }: { children: ReactNode }) {
   );
 }
 
-/** A title bar in Ropa Sans bold; the overflow button is there for the layout and does nothing yet. */
+/**
+ * A title bar in Ropa Sans, bold where the platform can draw it so; the overflow button is there for the
+ * layout and does nothing yet.
+ */
 export function TitleBar({
   title,
   onBack,
@@ -69,5 +72,5 @@ export function showInterstitialNotWaited(): void {
 }
 
 const styles = StyleSheet.create({
-  title: { fontFamily: fonts.ropaSans, fontWeight: 'bold' },
+  title: bold(fonts.ropaSans),
 });

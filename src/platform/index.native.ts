@@ -13,6 +13,9 @@ import { nativeWifiInfo } from './native/wifi_info';
 import type { PlatformServices } from './platform';
 import { standardConsole } from './standard_console';
 
+/** NetInfo's own internet check: never run. */
+const noInternetCheck = () => false;
+
 /** What the phone's adapters are built on: createPlatform() passes the libraries themselves. */
 export interface PhoneLibraries {
   NetInfo: Pick<typeof NetInfo, 'configure' | 'fetch'>;
@@ -30,8 +33,10 @@ export interface PhoneLibraries {
 
 /** The phone's adapters (Android and iOS), over the given libraries. */
 export function createPlatformFrom(lib: PhoneLibraries): PlatformServices {
-  // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement).
-  lib.NetInfo.configure({ shouldFetchWiFiSSID: true });
+  // iOS hands out the SSID and BSSID only when asked for them (and with the Wi-Fi entitlement). NetInfo's
+  // own internet check stays off: where the platform does not say (iOS) it would ask a Google server every
+  // minute, and the app has its own check, on the splash screen.
+  lib.NetInfo.configure({ shouldFetchWiFiSSID: true, reachabilityShouldRun: noInternetCheck });
   const locationCalls = {
     getForegroundPermissions: () => lib.Location.getForegroundPermissionsAsync(),
     requestForegroundPermissions: () => lib.Location.requestForegroundPermissionsAsync(),

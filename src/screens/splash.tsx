@@ -9,7 +9,7 @@ import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { sharedReachability } from '../platform/reachability';
-import { useAppTheme } from '../theme';
+import { bold, fonts, useAppTheme } from '../theme';
 
 export const adWaitMs = 3000;
 export const offlinePauseMs = 2000;
@@ -101,5 +101,5 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
 const styles = StyleSheet.create({
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  snackText: { fontWeight: 'bold' },
+  snackText: bold(fonts.robotoBold),
 });

@@ -7,6 +7,7 @@ import android.system.ErrnoException
 import app.velto.net.core.Fresh
 import app.velto.net.core.LinkAddress
 import app.velto.net.core.SelectorProbe
+import app.velto.net.core.isOnLink
 import app.velto.net.core.linkDetailsOf
 import app.velto.net.core.rejectionOf
 import app.velto.net.core.wifiNetworkOf
@@ -32,14 +33,25 @@ class VeltoNetModule : Module() {
     }
   }
 
+  /** The Wi-Fi network and its link's addresses, or null without Wi-Fi. */
+  private fun wifiLink(): Pair<Network, List<LinkAddress>>? {
+    val network = wifiNetwork() ?: return null
+    val link = connectivity?.getLinkProperties(network)
+    return network to (link?.linkAddresses?.map { LinkAddress(it.address, it.prefixLength) } ?: emptyList())
+  }
+
   // Read once for the sockets of a sweep, not once per socket: each read is a call into the system.
-  private val sweepNetwork = Fresh(1_000) { wifiNetwork() }
+  private val sweepLink = Fresh(1_000) { wifiLink() }
 
   // Non-blocking connects on one selector thread: a probe call only queues its attempt, so the
   // module's queue (which every Expo module shares) is not held while 255 threads start, as the
-  // blocking pool's would be (bench/jvm). Each socket goes out on the Wi-Fi network, not on the default
-  // one (cellular when the Wi-Fi has no internet, or a VPN's tunnel).
-  private val probes = SelectorProbe(::errnoOfCause) { socket -> sweepNetwork.get()?.bindSocket(socket) }
+  // blocking pool's would be (bench/jvm). A sweep's sockets go out on the Wi-Fi network, not on the
+  // default one (cellular when the Wi-Fi has no internet, or a VPN's tunnel); the internet check's stay
+  // on the default network, which is the one with the internet.
+  private val probes = SelectorProbe(::errnoOfCause) { socket, target ->
+    val (network, addresses) = sweepLink.get() ?: return@SelectorProbe
+    if (isOnLink(target, addresses)) network.bindSocket(socket)
+  }
 
   override fun definition() = ModuleDefinition {
     Name("VeltoNet")

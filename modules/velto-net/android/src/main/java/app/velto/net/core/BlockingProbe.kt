@@ -17,7 +17,7 @@ import java.util.concurrent.atomic.AtomicBoolean
  */
 class BlockingProbe(
   private val errnoOf: ErrnoReader,
-  private val hook: SocketHook = {},
+  private val hook: SocketHook = { _, _ -> },
   threads: Int = 256,
 ) : ConnectProbe {
   private val pool = ThreadPoolExecutor(threads, threads, 5, TimeUnit.SECONDS, LinkedBlockingQueue()) { task ->
@@ -55,7 +55,7 @@ class BlockingProbe(
         Socket().use { s ->
           socket = s
           if (answered.get()) return
-          hook(s)
+          hook(s, target.address)
           s.connect(target, timeoutMs)
         }
         ProbeResult.Connected

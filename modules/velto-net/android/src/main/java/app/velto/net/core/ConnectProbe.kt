@@ -28,10 +28,11 @@ sealed class ProbeResult {
 typealias ErrnoReader = (Throwable) -> Int?
 
 /**
- * Called with each attempt's socket before it connects, on the thread that connects it. Android binds
- * the socket to the Wi-Fi network here; a hook that throws fails that attempt only.
+ * Called with each attempt's socket and the address it is about to connect to, before it connects, on
+ * the thread that connects it. Android binds the socket to the Wi-Fi network here when the address is on
+ * the Wi-Fi's link; a hook that throws fails that attempt only.
  */
-typealias SocketHook = (Socket) -> Unit
+typealias SocketHook = (Socket, InetAddress) -> Unit
 
 /** Attempts outside any group: never cancelled, except by closing the probe. */
 const val NO_GROUP = 0

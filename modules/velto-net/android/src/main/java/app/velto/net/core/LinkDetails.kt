@@ -31,6 +31,23 @@ fun linkDetailsOf(addresses: List<LinkAddress>, defaultGateways: List<InetAddres
 fun <N> wifiNetworkOf(active: N?, all: List<N>, isWifi: (N) -> Boolean): N? =
   active?.takeIf(isWifi) ?: all.firstOrNull(isWifi)
 
+/**
+ * Whether a connection to [target] belongs on the Wi-Fi network: [target] is a host of the Wi-Fi's own
+ * link, inside one of its addresses' prefixes (an IPv4 prefix taken as at least the /24 that a sweep
+ * covers). Anything else, such as the internet check's public resolvers, follows the phone's default
+ * network, which is the one with the internet when the Wi-Fi has none.
+ */
+fun isOnLink(target: InetAddress, link: List<LinkAddress>): Boolean = link.any { (address, prefixLength) ->
+  val a = address.address
+  val t = target.address
+  if (a.size != t.size) return@any false
+  val bits = if (a.size == 4) minOf(prefixLength, 24) else prefixLength
+  (0 until bits.coerceIn(0, a.size * 8)).all { bit ->
+    val mask = 0x80 ushr (bit % 8)
+    (a[bit / 8].toInt() and mask) == (t[bit / 8].toInt() and mask)
+  }
+}
+
 /** A value read again only once it is older than [maxAgeMs]; [read] runs on the caller's thread. */
 class Fresh<T>(private val maxAgeMs: Long, private val now: () -> Long = System::nanoTime, private val read: () -> T) {
   private var value: T? = null

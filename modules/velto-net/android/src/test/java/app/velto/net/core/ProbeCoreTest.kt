@@ -159,8 +159,8 @@ private fun tableCases(name: String, probe: ConnectProbe, cases: List<Case>) {
 }
 
 /** A whole /24 at once: every host settles, the accepting ones as connected, the rest refused. */
-private fun sweep(name: String, probe: ConnectProbe, hooked: java.util.concurrent.atomic.AtomicInteger) {
-  val hookedBefore = hooked.get()
+private fun sweep(name: String, probe: ConnectProbe, hooked: MutableList<InetAddress>) {
+  val hookedBefore = hooked.size
   val subnet = "127.88.0"
   val accepting = listOf(10, 77, 255)
   val first = accepting("$subnet.${accepting[0]}")
@@ -175,7 +175,8 @@ private fun sweep(name: String, probe: ConnectProbe, hooked: java.util.concurren
     val words = futures.map { wordOf(it.get(15, TimeUnit.SECONDS)) }
     check("$name: a /24 sweep, accepting hosts", words.withIndex().filter { it.value == "connected" }.map { it.index + 1 }, accepting)
     check("$name: a /24 sweep, the others refused", words.count { it == "os-error:ECONNREFUSED" }, 255 - accepting.size)
-    check("$name: a /24 sweep, the socket hook saw every socket", hooked.get() - hookedBefore, 255)
+    val seen = synchronized(hooked) { hooked.drop(hookedBefore).map { it.hostAddress }.toSet() }
+    check("$name: a /24 sweep, the socket hook saw every socket with its target", seen, (1..255).map { "$subnet.$it" }.toSet())
   } finally {
     first.close()
     others.forEach { it.close() }
@@ -239,7 +240,7 @@ private fun secondSweepAfterCancel(name: String, make: (SocketHook) -> ConnectPr
   val started = java.util.concurrent.ConcurrentHashMap<Int, java.util.concurrent.atomic.AtomicInteger>()
   val currentGroup = java.util.concurrent.atomic.AtomicInteger()
   try {
-    make { _ -> started.computeIfAbsent(currentGroup.get()) { java.util.concurrent.atomic.AtomicInteger() }.incrementAndGet() }.use { probe ->
+    make { _, _ -> started.computeIfAbsent(currentGroup.get()) { java.util.concurrent.atomic.AtomicInteger() }.incrementAndGet() }.use { probe ->
       fun sweep(g: Int): List<CompletableFuture<ProbeResult>> {
         currentGroup.set(g)
         return List(255) { CompletableFuture<ProbeResult>().also { f -> probe.probe("127.0.0.1", quiet.port, 60_000, g) { f.complete(it) } } }
@@ -336,6 +337,28 @@ private fun literals() {
   for ((text, address) in cases) check("literal \"$text\"", ipLiteralOf(text)?.hostAddress, address)
 }
 
+/**
+ * Which connections go out on the Wi-Fi network: a sweep's hosts, on the Wi-Fi's link, do; the internet
+ * check's resolvers, anywhere else, follow the default network (loopback addresses stand in for both).
+ */
+private fun onLink() {
+  fun a(text: String) = ipLiteralOf(text)!!
+  val slash24 = listOf(LinkAddress(a("127.1.2.3"), 24))
+  val cases = listOf(
+    Triple("a host of the Wi-Fi's /24", slash24 to "127.1.2.250", true),
+    Triple("the Wi-Fi's own address", slash24 to "127.1.2.3", true),
+    Triple("a host of another /24", slash24 to "127.1.3.1", false),
+    Triple("an address far away, as a public resolver is", slash24 to "127.200.0.1", false),
+    Triple("a wider link takes in the next /24", listOf(LinkAddress(a("127.1.2.3"), 16)) to "127.1.3.1", true),
+    Triple("a narrower link still takes the sweep's whole /24", listOf(LinkAddress(a("127.1.2.3"), 26)) to "127.1.2.250", true),
+    Triple("an IPv4 target beside an IPv6-only link", listOf(LinkAddress(a("::1"), 64)) to "127.1.2.250", false),
+    Triple("an IPv6 host of the link's /64", listOf(LinkAddress(a("::1"), 64)) to "::2", true),
+    Triple("an IPv6 host off the link's /64", listOf(LinkAddress(a("::1"), 64)) to "0:0:0:1::2", false),
+    Triple("no Wi-Fi link, nothing", emptyList<LinkAddress>() to "127.1.2.250", false),
+  )
+  for ((name, input, expected) in cases) check("on the Wi-Fi's link: $name", isOnLink(a(input.second), input.first), expected)
+}
+
 private fun links() {
   fun a(text: String) = ipLiteralOf(text)!!
   check(
@@ -355,7 +378,7 @@ private fun links() {
 
 private val noErrnoFromCause: ErrnoReader = { null }
 
-private fun probeOfKind(kind: String, hook: SocketHook = {}, threads: Int = 256): ConnectProbe = when (kind) {
+private fun probeOfKind(kind: String, hook: SocketHook = { _, _ -> }, threads: Int = 256): ConnectProbe = when (kind) {
   "selector" -> SelectorProbe(noErrnoFromCause, hook)
   "blocking" -> BlockingProbe(noErrnoFromCause, hook, threads)
   else -> error("unknown probe kind $kind")
@@ -369,8 +392,8 @@ fun main(args: Array<String>) {
   }
   val cases = readCases(args.getOrNull(0) ?: error("usage: ProbeCoreTest <probe_cases.tsv>"))
   for (name in listOf("selector", "blocking")) {
-    val hooked = java.util.concurrent.atomic.AtomicInteger()
-    probeOfKind(name, { hooked.incrementAndGet() }).use {
+    val hooked = java.util.Collections.synchronizedList(ArrayList<InetAddress>())
+    probeOfKind(name, { _, target -> hooked.add(target) }).use {
       // The first probe starts the probe's own thread and descriptors, before any case takes them away.
       it.await("127.0.0.1", closedPort("127.0.0.1").port, 1000)
       tableCases(name, it, cases)
@@ -384,6 +407,7 @@ fun main(args: Array<String>) {
   errnoReading()
   literals()
   links()
+  onLink()
   wifiPick()
   freshness()
   println("$passed passed, $failed failed")
