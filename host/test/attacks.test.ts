@@ -219,6 +219,38 @@ describe('connection places', () => {
   });
 });
 
+describe('bridge connections on their way out', () => {
+  // The host's and the WebSocket library's grace timers stand still: only the order of going decides.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const closeFrame = clientFrame(Buffer.from([0x03, 0xe8]), 0x8);
+
+  test.each<[string, (socket: net.Socket) => Promise<void>]>([
+    [
+      'closed by the client, which then never ends its side of the socket',
+      async (socket) => {
+        // The host answers the close and waits for the client's end of the socket, which never comes.
+        const answered = new Promise((r) => socket.on('data', (d: Buffer) => d.includes(0x88) && r(null)));
+        socket.write(closeFrame);
+        await answered;
+      },
+    ],
+    // Each replaces the one before it, which never answers the host's close.
+    ['replaced by a newer connection of the same token, one after the other', async () => {}],
+  ])('%s, in every place, leave the page its loads', async (_name, after) => {
+    await start();
+    const token = await pageToken(host.port);
+    fakeClock();
+    const attacker: net.Socket[] = [];
+    for (let i = 0; i < placeLimits.connections; i++) {
+      const socket = await rawBridge(host.port, token, { allowHalfOpen: true });
+      attacker.push(socket);
+      await after(socket);
+    }
+    expect(await pageLoads(20)).toBe(20);
+    attacker.forEach((s) => s.destroy());
+  });
+});
+
 describe('slow and idle sockets', () => {
   // Real I/O, fake clocks: the host's own timers decide, and the test moves them.
   const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
