@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { AdManager, AppLovindAds, adManager, isTablet } from '../src/adNetwoks/appLovin';
-import { createFakePlatform } from '../src/platform/fake';
+import type { AdViewProps } from '../src/platform/ad_sdk';
+import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 
 // Each test has a manager of its own, with its own retry counter, over fakes of its own.
@@ -141,6 +142,159 @@ describe('show requests', () => {
     fake.ads.appOpen.ready = true;
     await AppLovindAds.showAdIfReady();
     expect(fake.ads.appOpen.shows).toEqual([{ adUnitId: '0000000000000003' }]);
+  });
+});
+
+// The build's placeholder units (src/ad_placeholders.json): each request must carry its own.
+const units = {
+  interstitial: '0000000000000001',
+  banner: '0000000000000002',
+  appOpen: '0000000000000003',
+  mrec: '0000000000000004',
+};
+
+describe('what the SDK is asked, call by call', () => {
+  const ad = { adUnitId: units.interstitial, networkName: 'AppLovin' };
+  type Step = (manager: AdManager, sdk: FakeAdSdk) => unknown;
+  test.each<[string, boolean, Step, FullscreenAdCall[], FullscreenAdCall[]]>([
+    [
+      'initializeInterstitialAds',
+      false,
+      (m) => m.initializeInterstitialAds(),
+      [['setListener'], ['load', units.interstitial]],
+      [],
+    ],
+    [
+      'showInterstitial, an ad ready',
+      true,
+      (m) => m.showInterstitial(),
+      [
+        ['isReady', units.interstitial],
+        ['show', units.interstitial],
+      ],
+      [],
+    ],
+    [
+      'showInterstitial, none ready',
+      false,
+      (m) => m.showInterstitial(),
+      [['isReady', units.interstitial]],
+      [],
+    ],
+    ['loadAppOpenAd', false, (m) => m.loadAppOpenAd(), [], [['setListener'], ['load', units.appOpen]]],
+    [
+      'showAdIfReady, an ad ready',
+      true,
+      (m) => m.showAdIfReady(),
+      [],
+      [
+        ['isReady', units.appOpen],
+        ['show', units.appOpen],
+      ],
+    ],
+    [
+      'showAdIfReady, none ready',
+      false,
+      (m) => m.showAdIfReady(),
+      [],
+      [
+        ['isReady', units.appOpen],
+        ['load', units.appOpen],
+      ],
+    ],
+    [
+      'a failed interstitial load, once its delay is over',
+      false,
+      (m, sdk) => {
+        m.initializeInterstitialAds();
+        sdk.interstitial.calls.length = 0;
+        sdk.interstitial.listener!.onLoadFailed(units.interstitial, { code: 204 });
+        jest.advanceTimersByTime(2000);
+      },
+      // The retry loads again without registering a new listener.
+      [['load', units.interstitial]],
+      [],
+    ],
+    [
+      "the interstitial's other events",
+      false,
+      (m, sdk) => {
+        m.initializeInterstitialAds();
+        sdk.interstitial.calls.length = 0;
+        const { listener } = sdk.interstitial;
+        listener!.onLoaded(ad);
+        listener!.onClicked(ad);
+        listener!.onDisplayed(ad);
+        listener!.onDisplayFailed(ad, { code: -23 });
+        listener!.onHidden(ad);
+        jest.runOnlyPendingTimers();
+      },
+      [],
+      [],
+    ],
+    ...(['onHidden', 'onDisplayFailed'] as const).map(
+      (event): [string, boolean, Step, FullscreenAdCall[], FullscreenAdCall[]] => [
+        `the app-open ad's ${event}`,
+        false,
+        (m, sdk) => {
+          m.loadAppOpenAd();
+          sdk.appOpen.calls.length = 0;
+          if (event === 'onHidden') sdk.appOpen.listener!.onHidden(ad);
+          else sdk.appOpen.listener!.onDisplayFailed(ad, { code: -23 });
+        },
+        [],
+        [['load', units.appOpen]],
+      ],
+    ),
+    [
+      "the app-open ad's other events: a failed load is not retried",
+      false,
+      (m, sdk) => {
+        m.loadAppOpenAd();
+        sdk.appOpen.calls.length = 0;
+        const { listener } = sdk.appOpen;
+        listener!.onLoaded(ad);
+        listener!.onLoadFailed(units.appOpen, { code: 204 });
+        listener!.onClicked(ad);
+        listener!.onDisplayed(ad);
+        listener!.onRevenuePaid?.(ad);
+        jest.runOnlyPendingTimers();
+      },
+      [],
+      [],
+    ],
+  ])('%s', async (_name, ready, step, interstitialCalls, appOpenCalls) => {
+    const { AppLovindAds, fake } = fresh();
+    fake.ads.interstitial.ready = ready;
+    fake.ads.appOpen.ready = ready;
+    await step(AppLovindAds, fake.ads);
+    expect(fake.ads.interstitial.calls).toEqual(interstitialCalls);
+    expect(fake.ads.appOpen.calls).toEqual(appOpenCalls);
+  });
+
+  test.each([
+    ['bannerAd', units.banner, 'banner'],
+    ['mrecAd', units.mrec, 'mrec'],
+  ] as const)('%s: a view of unit %s in the %s format that refreshes itself', (make, adUnitId, format) => {
+    const { AppLovindAds, fake } = fresh('ios');
+    render(AppLovindAds[make]());
+    const views = screen.UNSAFE_getAllByType(fake.ads.AdView!);
+    expect(views.map((v) => v.props as AdViewProps)).toEqual([
+      expect.objectContaining({ adUnitId, format, autoRefresh: true }),
+    ]);
+    // Its callbacks do nothing: the screens are not told.
+    const { listener } = views[0].props as AdViewProps;
+    const info = { adUnitId, networkName: 'AppLovin' };
+    for (const callback of [
+      () => listener.onLoaded(info),
+      () => listener.onLoadFailed({ code: 204 }),
+      () => listener.onClicked(info),
+      () => listener.onExpanded(info),
+      () => listener.onCollapsed(info),
+    ])
+      expect(callback()).toBeUndefined();
+    expect(fake.console.lines).toEqual([]);
+    expect([...fake.ads.interstitial.calls, ...fake.ads.appOpen.calls]).toEqual([]);
   });
 });
 

@@ -1,15 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { StyleSheet, processColor, type ColorValue } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppLovindAds } from '../src/adNetwoks/appLovin';
 import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
-import { StyleSheet } from 'react-native';
+import type { RootStackParamList } from '../src/navigation';
 import { connected } from '../src/platform/tcp';
 import { theme } from '../src/theme';
 
 import type { FakePlatform } from '../src/platform/fake';
 
+import { deferred, type Deferred } from './deferred';
 import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -160,6 +163,102 @@ describe('the screen flow', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     expect(routeNames()).toEqual(['SelectDeviceInfos', 'IOSDevices']);
     spy.mockRestore();
+  });
+});
+
+// The build's placeholder interstitial unit.
+const interstitialUnit = '0000000000000001';
+
+describe('every step forward of the flow', () => {
+  // [screen, taps that lead to it, the tap, the stack after it, the params of the screen on top]
+  test.each<[keyof RootStackParamList, string[], string, string[], object | undefined]>([
+    ['WelcomeScreen', [], 'Get Started', ['SelectDeviceInfos'], undefined],
+    ['SelectDeviceInfos', [], 'Android', ['SelectDeviceInfos', 'IOSDevices'], { isAndroid: true }],
+    ['SelectDeviceInfos', [], 'iOS', ['SelectDeviceInfos', 'IOSDevices'], { isAndroid: false }],
+    ['SelectDeviceInfos', ['Android'], 'Sony', ['SelectDeviceInfos', 'IOSDevices', 'HomePage'], undefined],
+    ['SelectDeviceInfos', ['iOS'], 'iPhone SE', ['SelectDeviceInfos', 'IOSDevices', 'HomePage'], undefined],
+    ['HomePage', [], 'Get connected device(s)', ['HomePage', 'DevicesScreen'], undefined],
+  ])(
+    'from %s (after %j), a tap on "%s" asks for an interstitial and moves on without its answer',
+    async (from, before, tap, stack, params) => {
+      const fake = withFakes();
+      fake.tcp.answer = () => new Promise(() => {});
+      // The SDK says whether an interstitial is ready only when the test answers.
+      const answers: Deferred<boolean>[] = [];
+      const { interstitial } = fake.ads;
+      const asked = interstitial.isReady.bind(interstitial);
+      interstitial.isReady = (unit) => {
+        void asked(unit);
+        const answer = deferred<boolean>();
+        answers.push(answer);
+        return answer.promise;
+      };
+      const { routeNames, navigation } = renderFlow(from, fake);
+      for (const label of before) {
+        fireEvent.press(await screen.findByText(label));
+        await act(async () => {});
+      }
+      const fullscreen = () => interstitial.calls.filter(([call]) => call === 'isReady' || call === 'show');
+      const earlier = fullscreen().length;
+      fireEvent.press(await screen.findByText(tap));
+      await act(async () => {});
+      expect(routeNames()).toEqual(stack);
+      expect(navigation.getCurrentRoute()?.params).toEqual(params);
+      // The standard page transition, not a dialog.
+      const options = navigation.getCurrentOptions() as { presentation?: string; animation?: string };
+      expect([options.presentation ?? 'card', options.animation ?? 'default']).toEqual(['card', 'default']);
+      expect(fullscreen().slice(earlier)).toEqual([['isReady', interstitialUnit]]);
+
+      // The answer comes after the step: a ready interstitial is shown over the new screen.
+      await act(async () => answers.at(-1)!.resolve(true));
+      expect(fullscreen().slice(earlier)).toEqual([
+        ['isReady', interstitialUnit],
+        ['show', interstitialUnit],
+      ]);
+      expect(routeNames()).toEqual(stack);
+    },
+  );
+});
+
+describe('the theme', () => {
+  type HostNode = ReactTestInstance;
+  const flat = (node: HostNode) => StyleSheet.flatten(node.props.style) ?? {};
+  /** Hue in degrees and lightness (0 to 1) of a colour. */
+  const hsl = (value: ColorValue) => {
+    const argb = processColor(value) as number;
+    const [r, g, b] = [16, 8, 0].map((shift) => ((argb >>> shift) & 0xff) / 255);
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    const d = max - min;
+    const hue =
+      d === 0
+        ? 0
+        : max === r
+          ? 60 * (((g - b) / d) % 6)
+          : max === g
+            ? 60 * ((b - r) / d + 2)
+            : 60 * ((r - g) / d + 4);
+    return { hue: (hue + 360) % 360, lightness: (max + min) / 2 };
+  };
+
+  test('the app is drawn in a light theme with a blue primary', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    render(<MyApp initialMetrics={metrics} />);
+    // In steps: the fonts load, the check answers, the splash waits its 3 s.
+    for (let t = 0; t < 4000; t += 100) await act(() => jest.advanceTimersByTimeAsync(100));
+    // The welcome screen's button is filled with the primary colour.
+    const filled = screen.root.findAll(
+      (n: HostNode) =>
+        typeof n.type === 'string' &&
+        flat(n).backgroundColor !== undefined &&
+        n.findAll((c: HostNode) => c.props.children === 'Get Started').length > 0,
+    );
+    const primary = flat(filled.at(-1)!).backgroundColor as ColorValue;
+    expect(hsl(primary).hue).toBeGreaterThanOrEqual(190);
+    expect(hsl(primary).hue).toBeLessThanOrEqual(240);
+    expect(theme.dark).toBe(false);
+    expect(hsl(theme.colors.background).lightness).toBeGreaterThan(0.9);
   });
 });
 

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Dimensions, StyleSheet, processColor, type ColorValue } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { androidMobileBrands, iOSMobileDevices } from '../src/contants';
-import { FakeTcp } from '../src/platform/fake';
+import { FakeTcp, type FullscreenAdCall } from '../src/platform/fake';
+import type { AppLifecycleState } from '../src/platform/lifecycle';
 import { Reachability, publicResolvers, sharedReachability } from '../src/platform/reachability';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { offlineWarning } from '../src/screens/splash';
+import { deferred, type Deferred } from './deferred';
 import { exactText, renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -17,19 +21,22 @@ function resolvers(online: () => boolean, ms = 10) {
     new Promise((r) => setTimeout(() => r(online() ? connected : osError(111)), ms));
 }
 
+/** The product's resolvers, each provider's IPv4 then IPv6 address, in the order they are probed. */
+const resolverHosts = [
+  '1.1.1.1',
+  '2606:4700:4700::1111',
+  '8.8.8.8',
+  '2001:4860:4860::8888',
+  '9.9.9.9',
+  '2620:fe::fe',
+];
+
 describe('the reachability check', () => {
   test('probes the six resolvers on port 53 with 10 s each, in order', async () => {
     const tcp = new FakeTcp(() => Promise.resolve(timedOut));
     expect(await new Reachability(tcp).hasInternetAccess()).toBe(false);
     expect(tcp.calls).toEqual(publicResolvers.map(({ host }) => ({ host, port: 53, timeoutMs: 10_000 })));
-    expect(tcp.calls.map((c) => c.host)).toEqual([
-      '1.1.1.1',
-      '2606:4700:4700::1111',
-      '8.8.8.8',
-      '2001:4860:4860::8888',
-      '9.9.9.9',
-      '2620:fe::fe',
-    ]);
+    expect(tcp.calls.map((c) => c.host)).toEqual(resolverHosts);
   });
 
   test('answers at the first success without waiting for the others', async () => {
@@ -316,6 +323,236 @@ describe('ad requests nobody waits for', () => {
     await act(async () => {});
     expect(routeNames()).toEqual(['SelectDeviceInfos']);
     expect(fake.console.lines).toEqual(['Interstitial request failed: SDK not ready']);
+  });
+});
+
+// The build's placeholder units for the two full-screen ads.
+const interstitialUnit = '0000000000000001';
+const appOpenUnit = '0000000000000003';
+
+describe('the reachability check, answer by answer', () => {
+  // Every kind of failure an attempt can end in, used in turn.
+  const failures: ((attempt: Deferred<ProbeOutcome>) => void)[] = [
+    (a) => a.resolve(osError(111)),
+    (a) => a.resolve(timedOut),
+    (a) => a.resolve(osError(101)),
+    (a) => a.reject(new Error('probe service gone')),
+  ];
+  const settled = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  const inOrder = (n: number) => resolverHosts.slice(0, n);
+  const reversed = (n: number) => [...resolverHosts].reverse().slice(0, n);
+
+  // [failures before the last answer, the hosts that fail (in the order they settle), the last answer]
+  test.each<[number, string[], string]>([
+    ...[0, 1, 2, 3, 4, 5].flatMap((n): [number, string[], string][] => [
+      [n, inOrder(n), resolverHosts[n]],
+      [n, reversed(n), [...resolverHosts].reverse()[n]],
+    ]),
+    [6, inOrder(6), 'nobody'],
+    [6, reversed(6), 'nobody'],
+  ])('%i failures (%j), then %s connects', async (_n, failing, connecting) => {
+    const attempts = new Map<string, Deferred<ProbeOutcome>>();
+    const tcp = new FakeTcp((host) => {
+      const attempt = deferred<ProbeOutcome>();
+      attempts.set(host, attempt);
+      return attempt.promise;
+    });
+    let answer: boolean | undefined;
+    void new Reachability(tcp).hasInternetAccess().then((online) => (answer = online));
+    expect([...attempts.keys()]).toEqual(resolverHosts);
+    for (const [i, host] of failing.entries()) {
+      failures[i % failures.length](attempts.get(host)!);
+      await settled();
+      // Until the last attempt has failed, a failure is no answer.
+      expect(answer).toBe(i === resolverHosts.length - 1 ? false : undefined);
+    }
+    if (connecting === 'nobody') return;
+    attempts.get(connecting)!.resolve(connected);
+    await settled();
+    expect(answer).toBe(true);
+  });
+});
+
+type HostNode = ReactTestInstance;
+const flat = (node: HostNode) => StyleSheet.flatten(node.props.style) ?? {};
+/** A style property of the element, or else one of its props. */
+const lookOf = (node: HostNode, property: string): unknown =>
+  property in flat(node) ? (flat(node) as Record<string, unknown>)[property] : node.props[property];
+/** A colour, in whichever notation the element was given it. */
+const colour = (expected: string) => ({
+  asymmetricMatch: (actual: ColorValue) => processColor(actual) === processColor(expected),
+  toString: () => `the colour ${expected}`,
+});
+/** A red: strong red, little green and blue. */
+const red = {
+  asymmetricMatch: (actual: ColorValue) => {
+    const argb = processColor(actual) as number;
+    const [r, g, b] = [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+    return r > 150 && Math.max(g, b) < 100;
+  },
+  toString: () => 'a red',
+};
+/** The app's icon asset. */
+const iconAsset = {
+  asymmetricMatch: (actual: { testUri?: string }) =>
+    /(^|\/)assets\/images\/icon\.png$/.test(actual?.testUri ?? ''),
+  toString: () => 'assets/images/icon.png',
+};
+/** Four colours. */
+const fourColours = {
+  asymmetricMatch: (actual: ColorValue[]) =>
+    actual.length === 4 && actual.every((c) => typeof processColor(c) === 'number'),
+  toString: () => 'four colours',
+};
+
+describe('the look of the splash screen', () => {
+  const { height } = Dimensions.get('window');
+  const elements: Record<string, () => HostNode> = {
+    background: () => screen.UNSAFE_getByType(LinearGradient),
+    icon: () => screen.getByTestId('splash-icon'),
+    spinner: () => screen.getByTestId('splash-spinner'),
+    'offline warning': () => screen.getByTestId('offline-warning'),
+    "offline warning's text": () => exactText('Please verify your internet connection. '),
+  };
+
+  test.each<[string, string, unknown]>([
+    ['background', 'colors', fourColours],
+    // diagonal, from the top-left corner to the bottom-right one
+    ['background', 'start', { x: 0, y: 0 }],
+    ['background', 'end', { x: 1, y: 1 }],
+    // the whole screen
+    ['background', 'position', 'absolute'],
+    ['background', 'top', 0],
+    ['background', 'bottom', 0],
+    ['background', 'left', 0],
+    ['background', 'right', 0],
+    ['icon', 'height', 0.2 * height],
+    ['icon', 'source', iconAsset],
+    ['spinner', 'color', colour('white')],
+    ['offline warning', 'backgroundColor', red],
+    ["offline warning's text", 'fontWeight', 'bold'],
+  ])('%s: %s is %s', async (element, property, value) => {
+    // Offline: every resolver times out at once.
+    renderFlow('SplashScreen', withFakes());
+    await act(async () => {});
+    expect(lookOf(elements[element](), property)).toEqual(value);
+  });
+
+  test('a column: the icon, flexible space, then the spinner', () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('SplashScreen', fake);
+    const icon = screen.getByTestId('splash-icon');
+    const spinner = screen.getByTestId('splash-spinner');
+    const hostChildren = (node: HostNode): HostNode[] =>
+      node.children.flatMap((child) =>
+        typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child),
+      );
+    let column = icon.parent;
+    while (column && !(typeof column.type === 'string' && column.findAll((n) => n === spinner).length > 0))
+      column = column.parent;
+    const [first, between, last, ...rest] = hostChildren(column!);
+    expect(first).toBe(icon);
+    expect(flat(between)).toMatchObject({ flex: 1 });
+    expect(last === spinner || last.findAll((n) => n === spinner).length > 0).toBe(true);
+    expect(rest).toEqual([]);
+  });
+
+  test('the background is the welcome screen’s', () => {
+    const gradient = () => {
+      const { colors, start, end } = screen.UNSAFE_getByType(LinearGradient).props;
+      return { colors, start, end };
+    };
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('SplashScreen', fake);
+    const splash = gradient();
+    renderFlow('WelcomeScreen', withFakes());
+    expect(gradient()).toEqual(splash);
+  });
+});
+
+describe('the splash screen, request by request', () => {
+  test.each([
+    ['no app-open ad ready', false, ['load', appOpenUnit]],
+    ['an app-open ad ready', true, ['show', appOpenUnit]],
+  ] as const)('online with %s', async (_name, ready, afterTheWait) => {
+    const fake = withFakes();
+    const online = deferred<ProbeOutcome>();
+    fake.tcp.answer = () => online.promise;
+    fake.ads.appOpen.ready = ready;
+    const { routeNames } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    // Nothing is asked of the SDK before the answer.
+    expect(fake.ads.appOpen.calls).toEqual([]);
+    expect(fake.ads.interstitial.calls).toEqual([]);
+    await act(async () => online.resolve(connected));
+    expect(fake.ads.appOpen.calls).toEqual([['setListener'], ['load', appOpenUnit]]);
+    await act(() => jest.advanceTimersByTimeAsync(2999));
+    expect(fake.ads.appOpen.calls).toHaveLength(2);
+    expect(fake.ads.interstitial.calls).toEqual([]);
+    expect(routeNames()).toEqual(['SplashScreen']);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(fake.ads.appOpen.calls).toEqual([
+      ['setListener'],
+      ['load', appOpenUnit],
+      ['isReady', appOpenUnit],
+      afterTheWait,
+    ]);
+    expect(fake.ads.interstitial.calls).toEqual([['setListener'], ['load', interstitialUnit]]);
+    expect(routeNames()).toEqual(['WelcomeScreen']);
+  });
+});
+
+describe('a return to the foreground', () => {
+  test.each<[AppLifecycleState, boolean, FullscreenAdCall[]]>([
+    [
+      'resumed',
+      true,
+      [
+        ['isReady', appOpenUnit],
+        ['show', appOpenUnit],
+      ],
+    ],
+    [
+      'resumed',
+      false,
+      [
+        ['isReady', appOpenUnit],
+        ['load', appOpenUnit],
+      ],
+    ],
+    ...(['inactive', 'paused', 'detached'] as const).flatMap(
+      (state): [AppLifecycleState, boolean, FullscreenAdCall[]][] => [
+        [state, true, []],
+        [state, false, []],
+      ],
+    ),
+  ])('on the splash screen, %s with an ad ready: %s', async (state, ready, calls) => {
+    const fake = withFakes();
+    // The check has not answered yet: the splash asks nothing of the SDK itself.
+    fake.tcp.answer = () => new Promise(() => {});
+    fake.ads.appOpen.ready = ready;
+    fake.ads.interstitial.ready = ready;
+    renderFlow('SplashScreen', fake);
+    await act(async () => {});
+    await act(async () => fake.lifecycle.emit(state));
+    expect(fake.ads.appOpen.calls).toEqual(calls);
+    expect(fake.ads.interstitial.calls).toEqual([]);
+  });
+
+  test.each([true, false])('on the welcome screen, with an ad ready: %s, asks nothing', async (ready) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    fake.ads.appOpen.ready = ready;
+    const { routeNames } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(routeNames()).toEqual(['WelcomeScreen']);
+    const before = fake.ads.appOpen.calls.length;
+    await act(async () => fake.lifecycle.emit('resumed'));
+    expect(fake.ads.appOpen.calls).toHaveLength(before);
   });
 });
 

@@ -12,22 +12,33 @@ import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
 
 /** In-memory stand-ins for every platform header, for tests. */
 
+/** One request of the SDK, as the app made it: the method's name and the arguments it passed. */
+export type FullscreenAdCall =
+  ['setListener'] | ['load', string] | ['isReady', string] | ['show', ...Parameters<FullscreenAds['show']>];
+
 export class FakeFullscreenAds implements FullscreenAds {
   listener: FullscreenAdListener | undefined;
   readonly loads: string[] = [];
   readonly shows: { adUnitId: string; placement?: string | null; customData?: string | null }[] = [];
+  /** Every request, in order, with exactly the arguments given (a show without a placement has none). */
+  readonly calls: FullscreenAdCall[] = [];
   ready = false;
 
   setListener(listener: FullscreenAdListener): void {
+    this.calls.push(['setListener']);
     this.listener = listener;
   }
   load(adUnitId: string): void {
+    this.calls.push(['load', adUnitId]);
     this.loads.push(adUnitId);
   }
-  isReady(): Promise<boolean> {
+  isReady(adUnitId: string): Promise<boolean> {
+    this.calls.push(['isReady', adUnitId]);
     return Promise.resolve(this.ready);
   }
-  show(adUnitId: string, placement?: string | null, customData?: string | null): void {
+  show(...args: Parameters<FullscreenAds['show']>): void {
+    const [adUnitId, placement, customData] = args;
+    this.calls.push(['show', ...args]);
     this.shows.push({ adUnitId, placement, customData });
   }
 }

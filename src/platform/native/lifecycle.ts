@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppState, AppStateStatus } from 'react-native';
 
 import type { AppLifecycle, AppLifecycleState } from '../lifecycle';
 
@@ -8,12 +8,15 @@ const states: Partial<Record<AppStateStatus, AppLifecycleState>> = {
   background: 'paused',
 };
 
-export const nativeLifecycle: AppLifecycle = {
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) => {
-      const state = states[status];
-      if (state) listener(state);
-    });
-    return () => subscription.remove();
-  },
-};
+/** The app's lifecycle from React Native's AppState; index.native.ts passes AppState itself. */
+export function nativeLifecycle(appState: Pick<typeof AppState, 'addEventListener'>): AppLifecycle {
+  return {
+    subscribe(listener) {
+      const subscription = appState.addEventListener('change', (status) => {
+        const state = states[status];
+        if (state) listener(state);
+      });
+      return () => subscription.remove();
+    },
+  };
+}
