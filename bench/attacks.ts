@@ -25,6 +25,8 @@ const attacks = [
   'trickle',
   'pipelined favicon',
   'pipelined page',
+  'expect flood',
+  'request flood',
   'probes',
   'bad messages',
 ];

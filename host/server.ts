@@ -67,6 +67,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files(req, res);
   };
   const server = http.createServer((req, res) => places.serve(req, res, () => route(req, res)));
+  // Left to itself, the HTTP server answers an expectation it does not meet (417) on its own, and
+  // keeps the connection: every request is the host's to answer, in turn, within its bounds.
+  server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    places.serve(req, res, () => refuse(res, 417, 'Expectation Failed\n')),
+  );
 
   /** A fresh token for a page of this host (or of an origin given on the command line), never another. */
   const giveToken = (req: http.IncomingMessage, res: http.ServerResponse) => {

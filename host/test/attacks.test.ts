@@ -156,6 +156,9 @@ describe('connection places', () => {
     ['a token for another site', 'GET /bridge/token', { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['another method', 'POST /', { 'Content-Length': '0' }, 405],
     ['a body the host does not take', 'GET /', { 'Content-Length': '5' }, 400],
+    // Answered by the HTTP server itself unless the host takes it: it would stay open and answer
+    // every pipelined request of the kind, beside the host's own bounds.
+    ['an expectation the host does not meet', 'GET /', { Expect: 'no-such-thing' }, 417],
   ])('%s: the refusal closes the connection', async (_name, line, headers, status) => {
     await start();
     const [socket] = await sockets(1, () => null);
