@@ -116,8 +116,13 @@ export class ConnectionPlaces {
   serve(req: http.IncomingMessage, res: http.ServerResponse, answer: () => void): void {
     const place = this.places.get(req.socket);
     // A request on a connection already let go, or behind a refusal: it gets no answer (the refusal
-    // itself still goes out, and the connection with it).
-    if (!place) return void res.destroy();
+    // itself still goes out, and the connection with it). One on a connection let go is ended now:
+    // each request still open when its socket closes costs the HTTP server an error and a formatted
+    // stack, and a client pipelining thousands behind a dropped connection made it pay for them all.
+    if (!place) {
+      req.destroy();
+      return void res.destroy();
+    }
     if (place.state === 'closing' || place.state === 'bridge') return;
     const run = () => this.answer(place, req, res, answer);
     if (place.state !== 'answering') return run();
