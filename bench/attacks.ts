@@ -26,6 +26,7 @@ const attacks = [
   'pipelined favicon',
   'pipelined page',
   'expect flood',
+  'no-host flood',
   'request flood',
   'probes',
   'bad messages',

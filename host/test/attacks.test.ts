@@ -325,40 +325,47 @@ describe('pipelined requests', () => {
     socket.destroy();
   });
 
-  test('the requests read behind a connection the host let go are let go with it, not left for its close', async () => {
-    // Node's HTTP server gives each request still open when its socket closes an error of its own,
-    // and formats that error's stack (through the source maps, where the host runs under tsx): here
-    // some 1,600 read before the host let the connection go, the work that let a few such clients,
-    // reconnecting, hold up every page load. Counted where Node's own errors are made, its realm.
-    type Realm = { prepareStackTrace?: (error: Error, frames: unknown[]) => unknown };
-    let outer: Realm = {};
-    try {
-      readFileSync(path.join(distDir, 'no-such-file'));
-    } catch (error) {
-      outer = (error as Error).constructor as Realm;
-    }
-    const format = outer.prepareStackTrace;
-    let formatted = 0;
-    outer.prepareStackTrace = (error, frames) => {
-      formatted += 1;
-      return format ? format(error, frames) : String(error);
-    };
-    try {
-      await start();
-      const socket = await rawConnect(host.port);
-      socket.on('error', () => {});
-      const closed = closedByHost(socket);
-      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`.repeat(20_000));
-      socket.resume();
-      await closed;
-      await until(() => host.stats().places.tooManyAhead === 1 && host.stats().places.open === 0);
-      await new Promise((r) => setImmediate(r));
-      // Those it had taken on (the one answered and the few waiting behind it) go with the socket.
-      expect(formatted).toBeLessThan(100);
-    } finally {
-      outer.prepareStackTrace = format;
-    }
-  });
+  test.each<[string, string]>([
+    ['page loads', 'Host: 127.0.0.1:PORT\r\n'],
+    // The HTTP server would answer these itself (400), outside the host's bounds.
+    ['requests without a host name', ''],
+  ])(
+    '%s read behind a connection the host let go are let go with it, not left for its close',
+    async (_name, hostLine) => {
+      // Node's HTTP server gives each request still open when its socket closes an error of its own,
+      // and formats that error's stack (through the source maps, where the host runs under tsx): here
+      // some 1,600 read before the host let the connection go, the work that let a few such clients,
+      // reconnecting, hold up every page load. Counted where Node's own errors are made, its realm.
+      type Realm = { prepareStackTrace?: (error: Error, frames: unknown[]) => unknown };
+      let outer: Realm = {};
+      try {
+        readFileSync(path.join(distDir, 'no-such-file'));
+      } catch (error) {
+        outer = (error as Error).constructor as Realm;
+      }
+      const format = outer.prepareStackTrace;
+      let formatted = 0;
+      outer.prepareStackTrace = (error, frames) => {
+        formatted += 1;
+        return format ? format(error, frames) : String(error);
+      };
+      try {
+        await start();
+        const socket = await rawConnect(host.port);
+        socket.on('error', () => {});
+        const closed = closedByHost(socket);
+        socket.write(`GET / HTTP/1.1\r\n${hostLine.replace('PORT', String(host.port))}\r\n`.repeat(20_000));
+        socket.resume();
+        await closed;
+        await until(() => host.stats().places.open === 0);
+        await new Promise((r) => setImmediate(r));
+        // Those it had taken on (the one answered and the few waiting behind it) go with the socket.
+        expect(formatted).toBeLessThan(100);
+      } finally {
+        outer.prepareStackTrace = format;
+      }
+    },
+  );
 
   test('a client that pipelines a few requests and reads gets each answer, in order', async () => {
     await start();
