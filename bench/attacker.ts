@@ -90,6 +90,31 @@ function pipelined(connections: number, target: string, n: number): Attack {
   };
 }
 
+/**
+ * Connections that each keep writing `one` request over and over and read what comes back; one the
+ * host closes is opened again at once.
+ */
+function requestFlood(connections: number, one: (port: number) => string): Attack {
+  return async (port, seen) => {
+    seen.connections = 0;
+    seen.answerBytes = 0;
+    const bytes = Buffer.from(one(port).repeat(2000));
+    const flood = async (): Promise<void> => {
+      const s = await connect(port);
+      if (!s || stopped) return;
+      seen.connections += 1;
+      s.on('data', (d: Buffer) => (seen.answerBytes += d.length));
+      const pump = () => {
+        while (!stopped && !s.destroyed && s.write(bytes));
+      };
+      s.on('drain', pump);
+      s.once('close', () => !stopped && setImmediate(() => void flood()));
+      pump();
+    };
+    for (let i = 0; i < connections; i++) void flood();
+  };
+}
+
 /** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
 const navigation = (site: string) => ({
   'sec-fetch-site': site,
@@ -128,6 +153,11 @@ const attacks: Record<string, Attack> = {
   // 6. Pipelined requests on connections that never read.
   'pipelined favicon': pipelined(20, '/favicon.ico', 5000),
   'pipelined page': pipelined(Number(process.env.PIPELINED_PAGE_CONNECTIONS ?? 250), '/', 20_000),
+  // Requests written without pause on connections that read, reopened when closed: with an
+  // expectation the host does not meet, without a host name, and plain page loads.
+  'expect flood': requestFlood(64, (port) => request(port, '/', { Expect: 'no-such-thing' })),
+  'no-host flood': requestFlood(64, () => 'GET / HTTP/1.1\r\n\r\n'),
+  'request flood': requestFlood(64, (port) => request(port, '/')),
   // 7. Five pages queueing 1,100 probes each to a silent address.
   probes: async (port, seen) => {
     seen.busy = 0;

@@ -25,6 +25,9 @@ const attacks = [
   'trickle',
   'pipelined favicon',
   'pipelined page',
+  'expect flood',
+  'no-host flood',
+  'request flood',
   'probes',
   'bad messages',
 ];

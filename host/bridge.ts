@@ -114,7 +114,7 @@ export class Bridge {
     const token = target.searchParams.get('token') ?? '';
     if (!this.tokens.knows(token)) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      outcome?.accepted();
+      outcome?.accepted(() => ws.readyState === ws.OPEN);
       const replaced = this.tokens.connect(token, ws);
       if (replaced) {
         this.log('bridge: a newer connection of the same page replaces the older one');

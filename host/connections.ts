@@ -40,22 +40,26 @@ interface Place {
   /** It has had a turn of the event loop to send its request: until then, it is never the one to go. */
   settled: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** A bridge: whether its page may still use it (it is not on its way out, whoever closed it). */
+  open?: () => boolean;
   /** Requests read ahead, waiting for the answer before them to end. */
   ahead: (() => void)[];
 }
 
 /** What the upgrade handler says of a connection it was given. */
 export interface UpgradeOutcome {
-  accepted(): void;
+  /** `open`: whether the bridge is still a page's, not closing. */
+  accepted(open: () => boolean): void;
   refused(): void;
 }
 
 /**
  * The host's connection places. When they run out, a refused connection whose answer is still going
- * out is the first to go, then one that has sent no complete request, then one resting between
- * requests, then one whose client does not read its answer, so that a page's own loads find a place;
- * a connection being answered or a page's bridge is never taken. Each connection's requests are answered one at a time, each within a time,
- * and every connection must send its next request within a few seconds.
+ * out, or a bridge on its way out, is the first to go, then one that has sent no complete request,
+ * then one resting between requests, then one whose client does not read its answer, so that a
+ * page's own loads find a place; a connection being answered or a page's open bridge is never taken.
+ * Each connection's requests are answered one at a time, each within a time, and every connection
+ * must send its next request within a few seconds.
  */
 export class ConnectionPlaces {
   private readonly places = new Map<Duplex, Place>();
@@ -112,8 +116,13 @@ export class ConnectionPlaces {
   serve(req: http.IncomingMessage, res: http.ServerResponse, answer: () => void): void {
     const place = this.places.get(req.socket);
     // A request on a connection already let go, or behind a refusal: it gets no answer (the refusal
-    // itself still goes out, and the connection with it).
-    if (!place) return void res.destroy();
+    // itself still goes out, and the connection with it). One on a connection let go is ended now:
+    // each request still open when its socket closes costs the HTTP server an error and a formatted
+    // stack, and a client pipelining thousands behind a dropped connection made it pay for them all.
+    if (!place) {
+      req.destroy();
+      return void res.destroy();
+    }
     if (place.state === 'closing' || place.state === 'bridge') return;
     const run = () => this.answer(place, req, res, answer);
     if (place.state !== 'answering') return run();
@@ -135,7 +144,10 @@ export class ConnectionPlaces {
     }
     this.enter(place, 'answering');
     return {
-      accepted: () => this.enter(place, 'bridge'),
+      accepted: (open) => {
+        place.open = open;
+        this.enter(place, 'bridge');
+      },
       refused: () => this.enter(place, 'closing'),
     };
   }
@@ -202,7 +214,8 @@ export class ConnectionPlaces {
   }
 
   private rank(place: Place): number {
-    if (place.state === 'closing') return 0;
+    // A bridge that is closing is no page's any more, though its client may keep the socket for a while.
+    if (place.state === 'closing' || (place.state === 'bridge' && place.open?.() === false)) return 0;
     if (!place.settled) return Infinity;
     if (place.state === 'waiting') return place.answered === 0 ? 1 : 2;
     // An answer the client does not read: its socket holds more than it may send.

@@ -66,7 +66,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (req.url?.split('?', 1)[0] === tokenPath) return giveToken(req, res);
     files(req, res);
   };
-  const server = http.createServer((req, res) => places.serve(req, res, () => route(req, res)));
+  // Left to itself, the HTTP server answers a request without a Host (400) and an expectation it does
+  // not meet (417) on its own, beside the host's bounds (the latter keeping the connection): every
+  // request is the host's to answer, in turn, within its bounds, and both are refused here.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) =>
+    places.serve(req, res, () => route(req, res)),
+  );
+  server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) =>
+    places.serve(req, res, () => refuse(res, 417, 'Expectation Failed\n')),
+  );
 
   /** A fresh token for a page of this host (or of an origin given on the command line), never another. */
   const giveToken = (req: http.IncomingMessage, res: http.ServerResponse) => {

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -156,6 +156,9 @@ describe('connection places', () => {
     ['a token for another site', 'GET /bridge/token', { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['another method', 'POST /', { 'Content-Length': '0' }, 405],
     ['a body the host does not take', 'GET /', { 'Content-Length': '5' }, 400],
+    // Answered by the HTTP server itself unless the host takes it: it would stay open and answer
+    // every pipelined request of the kind, beside the host's own bounds.
+    ['an expectation the host does not meet', 'GET /', { Expect: 'no-such-thing' }, 417],
   ])('%s: the refusal closes the connection', async (_name, line, headers, status) => {
     await start();
     const [socket] = await sockets(1, () => null);
@@ -216,6 +219,38 @@ describe('connection places', () => {
     expect(closes).toEqual([]);
     attacker.forEach((s) => s.destroy());
     pages.forEach((p) => p.close());
+  });
+});
+
+describe('bridge connections on their way out', () => {
+  // The host's and the WebSocket library's grace timers stand still: only the order of going decides.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const closeFrame = clientFrame(Buffer.from([0x03, 0xe8]), 0x8);
+
+  test.each<[string, (socket: net.Socket) => Promise<void>]>([
+    [
+      'closed by the client, which then never ends its side of the socket',
+      async (socket) => {
+        // The host answers the close and waits for the client's end of the socket, which never comes.
+        const answered = new Promise((r) => socket.on('data', (d: Buffer) => d.includes(0x88) && r(null)));
+        socket.write(closeFrame);
+        await answered;
+      },
+    ],
+    // Each replaces the one before it, which never answers the host's close.
+    ['replaced by a newer connection of the same token, one after the other', async () => {}],
+  ])('%s, in every place, leave the page its loads', async (_name, after) => {
+    await start();
+    const token = await pageToken(host.port);
+    fakeClock();
+    const attacker: net.Socket[] = [];
+    for (let i = 0; i < placeLimits.connections; i++) {
+      const socket = await rawBridge(host.port, token, { allowHalfOpen: true });
+      attacker.push(socket);
+      await after(socket);
+    }
+    expect(await pageLoads(20)).toBe(20);
+    attacker.forEach((s) => s.destroy());
   });
 });
 
@@ -289,6 +324,48 @@ describe('pipelined requests', () => {
     expect(await pageLoads(5)).toBe(5);
     socket.destroy();
   });
+
+  test.each<[string, string]>([
+    ['page loads', 'Host: 127.0.0.1:PORT\r\n'],
+    // The HTTP server would answer these itself (400), outside the host's bounds.
+    ['requests without a host name', ''],
+  ])(
+    '%s read behind a connection the host let go are let go with it, not left for its close',
+    async (_name, hostLine) => {
+      // Node's HTTP server gives each request still open when its socket closes an error of its own,
+      // and formats that error's stack (through the source maps, where the host runs under tsx): here
+      // some 1,600 read before the host let the connection go, the work that let a few such clients,
+      // reconnecting, hold up every page load. Counted where Node's own errors are made, its realm.
+      type Realm = { prepareStackTrace?: (error: Error, frames: unknown[]) => unknown };
+      let outer: Realm = {};
+      try {
+        readFileSync(path.join(distDir, 'no-such-file'));
+      } catch (error) {
+        outer = (error as Error).constructor as Realm;
+      }
+      const format = outer.prepareStackTrace;
+      let formatted = 0;
+      outer.prepareStackTrace = (error, frames) => {
+        formatted += 1;
+        return format ? format(error, frames) : String(error);
+      };
+      try {
+        await start();
+        const socket = await rawConnect(host.port);
+        socket.on('error', () => {});
+        const closed = closedByHost(socket);
+        socket.write(`GET / HTTP/1.1\r\n${hostLine.replace('PORT', String(host.port))}\r\n`.repeat(20_000));
+        socket.resume();
+        await closed;
+        await until(() => host.stats().places.open === 0);
+        await new Promise((r) => setImmediate(r));
+        // Those it had taken on (the one answered and the few waiting behind it) go with the socket.
+        expect(formatted).toBeLessThan(100);
+      } finally {
+        outer.prepareStackTrace = format;
+      }
+    },
+  );
 
   test('a client that pipelines a few requests and reads gets each answer, in order', async () => {
     await start();

@@ -33,9 +33,10 @@ export function upgradeRequest(port: number, target: string, headers: Record<str
   );
 }
 
-export function rawConnect(port: number): Promise<net.Socket> {
+/** `allowHalfOpen`: the client keeps its side open after the host has ended its own. */
+export function rawConnect(port: number, { allowHalfOpen = false } = {}): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen }, () => resolve(socket));
     socket.once('error', reject);
   });
 }
@@ -58,15 +59,15 @@ export async function exchange(port: number, bytes: string, ms = 2000): Promise<
   });
 }
 
-/** A masked client text frame, as the WebSocket protocol wants them from a client. */
-export function clientFrame(text: string): Buffer {
+/** A masked client frame (text unless another opcode is given), as the WebSocket protocol wants them. */
+export function clientFrame(text: string | Buffer, opcode = 0x1): Buffer {
   const payload = Buffer.from(text);
   if (payload.length > 0xffff) throw new Error('frames up to 64 KB only');
   // Up to 125 bytes the length fits the second byte; past that it takes the next two.
   const head = payload.length > 125 ? 4 : 2;
   const mask = randomBytes(4);
   const frame = Buffer.alloc(head + 4 + payload.length);
-  frame[0] = 0x81;
+  frame[0] = 0x80 | opcode;
   if (head === 2) frame[1] = 0x80 | payload.length;
   else {
     frame[1] = 0x80 | 126;
@@ -78,8 +79,12 @@ export function clientFrame(text: string): Buffer {
 }
 
 /** Opens a bridge connection by hand; resolves once the host has switched protocols. */
-export async function rawBridge(port: number, token: string): Promise<net.Socket> {
-  const socket = await rawConnect(port);
+export async function rawBridge(
+  port: number,
+  token: string,
+  options = { allowHalfOpen: false },
+): Promise<net.Socket> {
+  const socket = await rawConnect(port, options);
   socket.on('error', () => {});
   socket.write(upgradeRequest(port, `/bridge?token=${token}`));
   await new Promise<void>((resolve, reject) => {
