@@ -341,7 +341,7 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
   if (typeof m.port !== 'number' || !allowedPorts.includes(m.port)) {
     return { id, error: `port must be one of ${allowedPorts.join(', ')}` };
   }
-  if (typeof m.timeoutMs !== 'number' || !(m.timeoutMs > 0 && m.timeoutMs <= maxProbeTimeoutMs)) {
+  if (typeof m.timeoutMs !== 'number' || !(m.timeoutMs >= 1 && m.timeoutMs <= maxProbeTimeoutMs)) {
     return { id, error: `timeoutMs must be between 1 and ${maxProbeTimeoutMs}` };
   }
   return { id, type: 'probe', host: m.host, port: m.port, timeoutMs: m.timeoutMs, group };

@@ -191,6 +191,11 @@ describe('refusals', () => {
     ],
     ['another port', { id: 1, type: 'probe', host: '127.0.0.1', port: 22, timeoutMs: 1000 }, 'port must be'],
     ['a huge timeout', { id: 1, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 1e9 }, 'timeoutMs'],
+    [
+      'a timeout under 1 ms',
+      { id: 1, type: 'probe', host: '127.0.0.1', port: 80, timeoutMs: 0.5 },
+      'timeoutMs',
+    ],
     ['an unknown type', { id: 1, type: 'exec' }, 'unknown message type'],
     ['no id', { type: 'networkDetails' }, 'integer id'],
   ])('%s gets a clear error and the host keeps serving', async (_name, message, error) => {
