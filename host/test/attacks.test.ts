@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { closeCodes } from '../../contracts/bridge_protocol';
 import { placeLimits } from '../connections';
 import { startHost, type HostOptions, type RunningHost } from '../server';
-import { details, heldProbes } from './fixtures';
+import { heldProbes, hostOptions } from './fixtures';
 import {
   clientFrame,
   closedByHost,
@@ -33,13 +33,7 @@ beforeAll(() => {
 
 let host: RunningHost;
 async function start(over: Partial<HostOptions> = {}) {
-  host = await startHost({
-    port: 0,
-    distDir,
-    probe: async () => ({ kind: 'connected' }),
-    details: async () => details,
-    ...over,
-  });
+  host = await startHost(hostOptions(distDir, over));
   return host;
 }
 afterEach(async () => {

@@ -13,6 +13,15 @@ export const details: NetworkDetails = {
   gateway: null,
 };
 
+/** A host on a free port over this build, whose probes all connect and whose network is `details`. */
+export const hostOptions = (distDir: string, over: Partial<HostOptions> = {}): HostOptions => ({
+  port: 0,
+  distDir,
+  probe: async () => ({ kind: 'connected' }),
+  details: async () => details,
+  ...over,
+});
+
 /** Probes that hold until released, counting how many run at once. */
 export function heldProbes() {
   const held: { host: string; signal: AbortSignal; settle: (o: ProbeOutcome) => void }[] = [];

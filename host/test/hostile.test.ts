@@ -3,7 +3,7 @@ import type net from 'node:net';
 import WebSocket from 'ws';
 
 import { startHost, type HostOptions, type RunningHost } from '../server';
-import { details, heldProbes } from './fixtures';
+import { details, heldProbes, hostOptions } from './fixtures';
 import {
   answersHttp,
   clientFrame,
@@ -21,13 +21,7 @@ beforeAll(() => (distDir = minimalBuild()));
 
 let host: RunningHost;
 async function start(over: Partial<HostOptions> = {}) {
-  host = await startHost({
-    port: 0,
-    distDir,
-    probe: async () => ({ kind: 'connected' }),
-    details: async () => details,
-    ...over,
-  });
+  host = await startHost(hostOptions(distDir, over));
   return host;
 }
 afterEach(() => host?.close());
