@@ -90,14 +90,10 @@ function useAppFonts(afterSplash: boolean): [loaded: boolean, error: Error | nul
         () => live && setState([true, null]),
         (error: Error) => live && setState([false, error]),
       );
-    if (!afterSplash) {
-      void load();
-      return () => {
-        live = false;
-      };
-    }
-    // Once the splash is on screen (or a second later, should it never say so).
-    const cancel = afterMoment('velto:app-splash', () => void load(), 1000);
+    let cancel = () => {};
+    // On a page, once the splash is on screen (or a second later, should it never say so).
+    if (afterSplash) cancel = afterMoment('velto:app-splash', () => void load(), 1000);
+    else void load();
     return () => {
       live = false;
       cancel();

@@ -220,6 +220,21 @@ describe('the connected-devices screen', () => {
     expect(lines).toEqual(errno === null ? [] : [refused(errno)]);
   });
 
+  test('a state made with its own services reports a refusal on its own console, with its own setting', async () => {
+    const own = createFakePlatform({ wifi: { ipv4: '10.0.0.23' } });
+    own.permissions.localNetwork = 'unknown';
+    own.permissions.localNetworkSetting = iosSetting;
+    own.tcp.answer = () => Promise.resolve(osError(65));
+    const installed = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    installed.permissions.localNetworkSetting = 'Settings > Elsewhere';
+    const state = new DevicesScreenState(own);
+    state.open();
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(own.console.lines.filter((l) => l.startsWith('Device scan failed'))).toEqual([refused(65)]);
+    expect(installed.console.lines).toEqual([]);
+    state.dispose();
+  });
+
   test('a denial names the way to the setting where the platform has one', async () => {
     const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
     fake.permissions.localNetwork = 'permanentlyDenied';

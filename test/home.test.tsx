@@ -143,6 +143,16 @@ describe('the services of the Wi-Fi details', () => {
       [],
     ]);
   });
+
+  test("a refresh's failure reaches the console the state was made with", async () => {
+    const own = createFakePlatform({ wifi: { ipv4: new TypeError('service missing') } });
+    const state = new HomePageState(own);
+    const installed = withFakes();
+    state.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(own.console.lines).toEqual(['Wi-Fi details refresh failed: service missing']);
+    expect(installed.console.lines).toEqual([]);
+  });
 });
 
 describe('the iOS steps', () => {

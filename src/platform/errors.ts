@@ -3,6 +3,7 @@
  * failure that nobody waits for reaches the developer's console. Anything else that is thrown is a bug
  * or a missing service, and propagates.
  */
+import type { DebugConsole } from './console';
 import { platform } from './platform';
 
 /** Why a platform call could not be carried out. */
@@ -45,6 +46,10 @@ export function reportFailure(what: string, print: (line: string) => void) {
 }
 
 /** Starts work the caller does not wait for; its failure still reaches the debug console. */
-export function notWaitedFor(work: Promise<unknown>, what: string): void {
-  work.catch(reportFailure(what, (line) => platform().console.print(line)));
+export function notWaitedFor(
+  work: Promise<unknown>,
+  what: string,
+  console: DebugConsole = platform().console,
+): void {
+  work.catch(reportFailure(what, (line) => console.print(line)));
 }

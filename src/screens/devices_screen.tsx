@@ -36,7 +36,7 @@ export class DevicesScreenState extends ScreenState {
 
   open(): void {
     AppLovindAds.initializeInterstitialAds();
-    notWaitedFor(this.scanNetwork(), 'Device scan failed');
+    notWaitedFor(this.scanNetwork(), 'Device scan failed', this.services.console);
   }
 
   dispose(): void {
@@ -70,7 +70,7 @@ export class DevicesScreenState extends ScreenState {
     });
     this.progress = 0;
     this.changed();
-    notWaitedFor(this.listen(results, watch), 'Device scan failed');
+    notWaitedFor(this.listen(results, watch), 'Device scan failed', console);
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
 
@@ -90,7 +90,7 @@ export class DevicesScreenState extends ScreenState {
     this.changed();
     const errno = watch.refusal(NetworkAnalyzer.hostCount);
     if (errno !== null) {
-      const { localNetworkSetting } = platform().permissions;
+      const { localNetworkSetting } = this.services.permissions;
       throw new Error(
         `every probe failed at once with OS error ${errno}, as when the phone keeps the app off the local network${whereToAllow(localNetworkSetting)}`,
       );

@@ -38,7 +38,7 @@ export class HomePageState extends ScreenState {
 
   /** A refresh nobody waits for: its failure goes to the debug console. */
   refresh(): void {
-    notWaitedFor(this._initNetworkInfo(), 'Wi-Fi details refresh failed');
+    notWaitedFor(this._initNetworkInfo(), 'Wi-Fi details refresh failed', this.services.console);
   }
 
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
