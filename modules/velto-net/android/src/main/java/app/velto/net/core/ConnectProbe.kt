@@ -1,7 +1,6 @@
 package app.velto.net.core
 
 import java.net.InetAddress
-import java.net.NoRouteToHostException
 import java.net.Socket
 import java.net.SocketTimeoutException
 
@@ -145,35 +144,25 @@ val linuxErrnoByMessage: Map<String, Int> = mapOf(
   "Connection refused" to 111,
   "Host is down" to 112,
   "No route to host" to 113,
+  // Android's libcore words these two itself, in a NoRouteToHostException without the ErrnoException
+  // cause the others keep (IoBridge.connectErrno).
+  "Host unreachable" to 113,
+  "Address not available" to 99,
 )
 
-private fun errnoFromText(error: Throwable): Int? {
-  var cause: Throwable? = error
-  while (cause != null) {
+// Longest first: "Too many open files in system" also contains "Too many open files".
+private val errnoTextsLongestFirst = linuxErrnoByMessage.entries.sortedByDescending { it.key.length }
+
+private fun errnoFromText(error: Throwable): Int? =
+  generateSequence(error) { it.cause }.firstNotNullOfOrNull { cause ->
     val message = cause.message ?: ""
-    // Longest first: "Too many open files in system" also contains "Too many open files".
-    linuxErrnoByMessage.entries.sortedByDescending { it.key.length }.firstOrNull { message.contains(it.key) }?.let {
-      return it.value
-    }
-    cause = cause.cause
+    errnoTextsLongestFirst.firstOrNull { message.contains(it.key) }?.value
   }
-  return null
-}
-
-/**
- * Android's libcore turns two connect errors into a NoRouteToHostException of its own words, without
- * the ErrnoException cause the others keep (IoBridge.connectErrno).
- */
-private val androidNoRouteMessages = mapOf("Host unreachable" to 113, "Address not available" to 99)
-
-private fun errnoOfAndroidNoRoute(error: Throwable): Int? =
-  generateSequence(error) { it.cause }.filterIsInstance<NoRouteToHostException>()
-    .firstNotNullOfOrNull { androidNoRouteMessages[it.message] }
 
 /** The result for an attempt that threw. */
 fun resultOf(error: Throwable, errnoOf: ErrnoReader): ProbeResult {
   if (error is SocketTimeoutException) return ProbeResult.TimedOut
-  val errno = errnoOf(error) ?: errnoOfAndroidNoRoute(error) ?: errnoFromText(error)
+  val errno = errnoOf(error) ?: errnoFromText(error)
   return if (errno != null) ProbeResult.OsError(errno) else ProbeResult.Failed(error)
 }
 
