@@ -4,6 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // starts (the SDK simply serves nothing). A JSON file, because Expo's config loader compiles this one
 // TypeScript file and no other; the app reads the same file.
 import placeholderAdSettings from './src/ad_placeholders.json';
+import type { ConsentFlow } from './src/platform/ad_sdk';
 // The ad networks' SKAdNetwork identifiers, which iOS needs to attribute installs that come from their ads.
 import skadnetwork from './store/skadnetwork.json';
 
@@ -136,16 +137,11 @@ function httpsUrl(name: string, value: string): string {
   return value;
 }
 
-export interface ConsentSettings {
-  privacyPolicyUrl: string;
-  termsOfServiceUrl?: string;
-}
-
 /**
  * VELTO_PRIVACY_POLICY_URL (and VELTO_TERMS_URL): the pages the ad SDK's consent flow links to. Without a
  * privacy policy there is no flow, so a terms URL alone stops the build rather than being ignored.
  */
-export function readConsentSettings(env: Env): ConsentSettings | undefined {
+export function readConsentSettings(env: Env): ConsentFlow | undefined {
   const privacy = env.VELTO_PRIVACY_POLICY_URL || undefined;
   const terms = env.VELTO_TERMS_URL || undefined;
   if (privacy === undefined) {

@@ -3,7 +3,5 @@ import type { ConfigPlugin } from 'expo/config-plugins';
 declare const withConsentPlatform: ConfigPlugin<{ admobAppId?: string } | undefined> & {
   addGradleDependency(gradle: string): string;
   addPod(podfile: string): string;
-  androidDependency: string;
-  iosPod: string;
 };
 export = withConsentPlatform;

@@ -71,5 +71,3 @@ const withConsentPlatform = (config, { admobAppId } = {}) => {
 module.exports = withConsentPlatform;
 module.exports.addGradleDependency = addGradleDependency;
 module.exports.addPod = addPod;
-module.exports.androidDependency = androidDependency;
-module.exports.iosPod = iosPod;

@@ -208,6 +208,12 @@ describe('the connected-devices screen', () => {
           : new Promise((r) => setTimeout(() => r(osError(64)), 3000)),
       null,
     ],
+    [
+      // The same error for every host, but only once the phone gave up finding each one on the link.
+      'a real network whose absent hosts are all unreachable after the address lookup',
+      () => new Promise((r) => setTimeout(() => r(osError(65)), 3000)),
+      null,
+    ],
   ])('%s: the console says so, with the way to the setting', async (_name, answer, errno) => {
     const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
     fake.permissions.localNetwork = 'unknown';

@@ -6,27 +6,23 @@ import type { ProbeOutcome, TcpProbe } from '../platform/tcp';
  * at once, with one and the same error, so the sweep ends in milliseconds with nothing found. A real
  * network cannot look like that: its absent hosts take seconds to time out.
  */
+/** How soon after the sweep's first attempt the failures must all have come. */
+const windowMs = 1000;
+/** Attempts that may settle otherwise: the phone's own address and the broadcast address may. */
+const spare = 2;
+
 export class RefusalWatch implements TcpProbe {
   private firstStart: number | undefined;
   /** Error number → how many attempts failed with it within the window. */
   private readonly quickErrors = new Map<number, number>();
   private others = 0;
 
-  /**
-   * `windowMs`: how soon after the sweep's first attempt the failures must all have come. `spare`:
-   * attempts that may settle otherwise (the phone's own address and the broadcast address may).
-   */
-  constructor(
-    private readonly tcp: TcpProbe,
-    private readonly now: () => number = () => Date.now(),
-    private readonly windowMs = 1000,
-    private readonly spare = 2,
-  ) {}
+  constructor(private readonly tcp: TcpProbe) {}
 
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
-    this.firstStart ??= this.now();
+    this.firstStart ??= Date.now();
     const outcome = await this.tcp.probe(host, port, timeoutMs, signal);
-    if (outcome.kind === 'os-error' && this.now() - this.firstStart <= this.windowMs) {
+    if (outcome.kind === 'os-error' && Date.now() - this.firstStart <= windowMs) {
       this.quickErrors.set(outcome.errno, (this.quickErrors.get(outcome.errno) ?? 0) + 1);
     } else {
       this.others += 1;
@@ -37,7 +33,7 @@ export class RefusalWatch implements TcpProbe {
   /** The error that all of `attempts` failed with at once (all but a spare few), or null. */
   refusal(attempts: number): number | null {
     for (const [errno, count] of this.quickErrors) {
-      if (count >= attempts - this.spare && this.others <= this.spare) return errno;
+      if (count >= attempts - spare && this.others <= spare) return errno;
     }
     return null;
   }

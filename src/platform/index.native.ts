@@ -49,7 +49,7 @@ export function createPlatformFrom(lib: PhoneLibraries): PlatformServices {
   const { veltoNet } = native;
   const notHere = () => Promise.reject(new Error('not on this platform'));
   return {
-    info: { os: ios ? 'ios' : 'android' },
+    info: { os: native.os },
     tcp: nativeTcpProbe(veltoNet),
     wifi: nativeWifiInfo({ fetchWifi: () => lib.NetInfo.fetch('wifi'), link: veltoNet, ...locationCalls }),
     permissions: nativePermissions({

@@ -27,13 +27,13 @@ export const localNetworkPermission = 'android.permission.ACCESS_LOCAL_NETWORK';
 /** The API level that has the permission, and the target SDK from which it binds an app. */
 const localNetworkApiLevel = 37;
 
-export const localNetworkSettings = {
+const localNetworkSettings = {
   ios: 'Settings > Privacy & Security > Local Network > Velto',
   android: 'Settings > Apps > Velto > Permissions > Nearby devices',
 };
 
 /** Approximate location: the platforms then withhold the Wi-Fi name and give a placeholder BSSID. */
-export const isApproximate = (response: LocationPermissionResponse) =>
+const isApproximate = (response: LocationPermissionResponse) =>
   response.android?.accuracy === 'coarse' || response.ios?.accuracy === 'reduced';
 
 // The enum's values are plain strings; reading them as such keeps expo-location's runtime out of here.
