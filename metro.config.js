@@ -46,12 +46,13 @@ const floor = new Map(
     './src/platform': path.join(__dirname, 'bench/floor/platform.ts'),
   }),
 );
+const benchFloor = Boolean(process.env.VELTO_BENCH_FLOOR);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconSetNames.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
   }
-  if (process.env.VELTO_BENCH_FLOOR && context.originModulePath === entry && floor.has(moduleName)) {
+  if (benchFloor && context.originModulePath === entry && floor.has(moduleName)) {
     return { type: 'sourceFile', filePath: floor.get(moduleName) };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -97,10 +97,10 @@ export class Bridge {
   }
 
   /** Answers every upgrade request: a bridge connection, or a refusal and a closed socket. */
-  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, outcome?: UpgradeOutcome): void {
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, outcome: UpgradeOutcome): void {
     const refuse = (status: number, why: string) => {
       this.log(`bridge: refused a connection: ${why}`);
-      outcome?.refused();
+      outcome.refused();
       // The socket already has its error listener (the server gives every socket one).
       socket.end(`HTTP/1.1 ${status} ${why}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       // A client that does not read the refusal does not keep the socket.
@@ -114,7 +114,7 @@ export class Bridge {
     const token = target.searchParams.get('token') ?? '';
     if (!this.tokens.knows(token)) return refuse(401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      outcome?.accepted(() => ws.readyState === ws.OPEN);
+      outcome.accepted(() => ws.readyState === ws.OPEN);
       const replaced = this.tokens.connect(token, ws);
       if (replaced) {
         this.log('bridge: a newer connection of the same page replaces the older one');

@@ -184,14 +184,12 @@ export class ConnectionPlaces {
     place.state = state;
     place.since = ++this.clock;
     clearTimeout(place.timer);
-    const ms =
-      state === 'waiting'
-        ? this.limits.headersTimeoutMs
-        : state === 'answering'
-          ? this.limits.answerTimeoutMs
-          : state === 'closing'
-            ? this.limits.headersTimeoutMs
-            : undefined;
+    const ms = {
+      waiting: this.limits.headersTimeoutMs,
+      answering: this.limits.answerTimeoutMs,
+      closing: this.limits.headersTimeoutMs,
+      bridge: undefined,
+    }[state];
     if (ms === undefined) return;
     place.timer = setTimeout(() => {
       this.counts.timedOut += 1;

@@ -57,7 +57,7 @@ export class ProbeQueue<Owner> {
       return 'started';
     }
     if (state.waiting.length >= this.bounds.waitingPerOwner) return 'owner-full';
-    if (this.waitingCount >= this.bounds.waiting && !this.makeRoom(owner, state)) return 'full';
+    if (this.waitingCount >= this.bounds.waiting && !this.makeRoom(state)) return 'full';
     if (state.waiting.length === 0) this.turns.push(owner);
     state.waiting.push(entry);
     this.waitingCount += 1;
@@ -78,8 +78,8 @@ export class ProbeQueue<Owner> {
     this.pump();
   }
 
-  /** Drops the newest waiting work of the owner with the most, if `owner` has less than its share. */
-  private makeRoom(owner: Owner, state: OwnerState): boolean {
+  /** Drops the newest waiting work of the owner with the most, if the owner of `state` has less than its share. */
+  private makeRoom(state: OwnerState): boolean {
     const owners = this.turns.length + (state.waiting.length === 0 ? 1 : 0);
     const share = Math.floor(this.bounds.waiting / owners);
     if (state.waiting.length >= share) return false;

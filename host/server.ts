@@ -5,7 +5,7 @@ import { tokenPath, type HostLimits, type NetworkDetails } from '../contracts/br
 import type { ProbeOutcome } from '../contracts/tcp';
 import { Bridge } from './bridge';
 import { ConnectionPlaces, refuse, type PlaceLimits } from './connections';
-import { speculative, staticFiles } from './static_files';
+import { pageTokenFor, staticFiles } from './static_files';
 
 export interface HostOptions {
   port: number;
@@ -84,13 +84,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       origin !== undefined
         ? !addresses.origins().has(origin)
         : site !== undefined && site !== 'same-origin' && site !== 'none';
-    if (crossOrigin || speculative(req)) return refuse(res, 403, 'Forbidden\n');
-    const token = bridge.issueToken();
-    if (token === null) {
-      res.writeHead(503, { 'content-type': 'text/plain', 'cache-control': 'no-store', 'retry-after': '5' });
-      res.end('Too many pages of this host are open\n');
-      return;
-    }
+    if (crossOrigin) return refuse(res, 403, 'Forbidden\n');
+    const token = pageTokenFor(req, res, () => bridge.issueToken(), 'Too many pages of this host are open\n');
+    if (token === null) return;
     const headers: http.OutgoingHttpHeaders = {
       'content-type': 'application/json',
       'cache-control': 'no-store',

@@ -67,7 +67,7 @@ export type RequestHandler = (req: http.IncomingMessage, res: http.ServerRespons
  * prerender, link prefetch): another site can ask for as many as it likes, so none gets a token. When
  * the user does follow the link, the browser loads the page for real.
  */
-export function speculative(req: http.IncomingMessage): boolean {
+function speculative(req: http.IncomingMessage): boolean {
   const h = req.headers;
   return (
     h['sec-purpose'] !== undefined ||
@@ -75,6 +75,29 @@ export function speculative(req: http.IncomingMessage): boolean {
     h['x-purpose'] !== undefined ||
     /prefetch/i.test(String(h['x-moz'] ?? ''))
   );
+}
+
+/**
+ * A page token for a load the host has let through, or null once the request is answered: a
+ * speculative load is refused, and while every page place is held by a connected page (none is ever
+ * taken from one) the answer is a 503 with `busy`.
+ */
+export function pageTokenFor(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  issueToken: () => string | null,
+  busy: string,
+): string | null {
+  if (speculative(req)) {
+    refuse(res, 403, 'Forbidden\n');
+    return null;
+  }
+  const token = issueToken();
+  if (token === null) {
+    res.writeHead(503, { 'content-type': 'text/plain', 'cache-control': 'no-store', 'retry-after': '5' });
+    res.end(busy);
+  }
+  return token;
 }
 
 /**
@@ -93,16 +116,14 @@ export function staticFiles(distDir: string, issueToken: () => string | null): R
     const dest = req.headers['sec-fetch-dest'];
     const sentHere =
       req.headers['sec-fetch-mode'] === 'navigate' && (dest === undefined || dest === 'document');
-    if (((site === 'cross-site' || site === 'same-site') && !sentHere) || speculative(req)) {
-      return refuse(res, 403, 'Forbidden\n');
-    }
-    const token = issueToken();
-    if (token === null) {
-      // Every page place is held by a connected page, and none is ever taken from one.
-      res.writeHead(503, { 'content-type': 'text/plain', 'cache-control': 'no-store', 'retry-after': '5' });
-      res.end('Too many pages of Velto are open. Close one of them and reload this page.\n');
-      return;
-    }
+    if ((site === 'cross-site' || site === 'same-site') && !sentHere) return refuse(res, 403, 'Forbidden\n');
+    const token = pageTokenFor(
+      req,
+      res,
+      issueToken,
+      'Too many pages of Velto are open. Close one of them and reload this page.\n',
+    );
+    if (token === null) return;
     // The token goes only into the page this host serves; other origins cannot read it.
     const body = build.page.replace('<head>', `<head><meta name="${tokenMetaName}" content="${token}">`);
     res.writeHead(200, {

@@ -18,7 +18,6 @@ export interface TurnsOptions<T> {
  */
 export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   const { perTurn, most } = options;
-  const handle = (message: T) => options.handle(message);
   const held: T[] = [];
   let used = 0;
   let scheduled = false;
@@ -33,7 +32,7 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
     used = 0;
     while (held.length > 0 && used < perTurn) {
       used += 1;
-      handle(held.shift()!);
+      options.handle(held.shift()!);
     }
     if (held.length > 0) return schedule();
     if (paused) {
@@ -47,7 +46,7 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
     if (held.length === 0 && used < perTurn) {
       used += 1;
       schedule();
-      handle(message);
+      options.handle(message);
       return;
     }
     if (held.length >= most) {

@@ -146,10 +146,11 @@ for platform in android apple; do
   if (cd "$scratch" && npx expo-modules-autolinking resolve -p "$platform" --json) >"$scratch/linked-$platform.json" &&
     node -e '
       const fs = require("fs");
-      const linked = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).modules.find((m) => m.packageName === "velto-net");
+      const { modules } = JSON.parse(fs.readFileSync(process.argv[1], "utf8"));
+      const linked = modules.find((m) => m.packageName === "velto-net");
       const dirs = linked ? [...(linked.projects ?? []).map((p) => p.sourceDir), ...(linked.pods ?? []).map((p) => p.podspecDir)] : [];
       const sources = dirs.flatMap((d) => fs.readdirSync(d, { recursive: true })).filter((f) => /\.(kt|swift)$/.test(f));
-      const devClient = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).modules.some((m) => m.packageName === "expo-dev-launcher");
+      const devClient = modules.some((m) => m.packageName === "expo-dev-launcher");
       process.exit(sources.length > 0 && devClient ? 0 : 1);
     ' "$scratch/linked-$platform.json"; then
     echo "ok   autolinking ($platform) in the generated project: velto-net with its sources, the dev client"

@@ -57,7 +57,7 @@ export const renditions = {
 } satisfies Record<string, Rendition>;
 
 /** The SVG with a rendition's style and transform applied. */
-export function renditionSvg(svg: string, { style, transform }: Rendition): string {
+function renditionSvg(svg: string, { style, transform }: Rendition): string {
   const open = svg.indexOf('>', svg.indexOf('<svg')) + 1;
   const inner = svg.slice(open, svg.lastIndexOf('</svg>'));
   return [

@@ -9,7 +9,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const dataFile = path.join(__dirname, '..', 'store', 'skadnetwork.json');
+const dataFile = path.join(__dirname, '..', 'store', 'skadnetwork.json');
 
 /** The identifiers in a published list: lower case (Apple's ids are), each once, sorted for stable diffs. */
 export function identifiersIn(...lists: string[]): string[] {

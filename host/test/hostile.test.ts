@@ -261,6 +261,25 @@ describe('bounds for the whole host', () => {
     },
   );
 
+  test('with every page place held by a connected page, a new page and a new token wait: 503', async () => {
+    await start({ limits: { pages: 1 } });
+    const connected = await page(await pageToken(host.port));
+    for (const [path, text] of [
+      ['/', 'Too many pages of Velto are open. Close one of them and reload this page.\n'],
+      ['/bridge/token', 'Too many pages of this host are open\n'],
+    ]) {
+      const res = await fetch(`http://127.0.0.1:${host.port}${path}`);
+      expect([path, res.status, res.headers.get('retry-after'), res.headers.get('cache-control')]).toEqual([
+        path,
+        503,
+        '5',
+        'no-store',
+      ]);
+      expect(await res.text()).toBe(text);
+    }
+    connected.close();
+  });
+
   test('a second connection with a page’s token replaces the first', async () => {
     await start();
     const token = await pageToken(host.port);
