@@ -255,14 +255,15 @@ describe('slow and idle sockets', () => {
   test.each<[string, string | null]>([
     ['an idle socket', null],
     ['headers sent a byte at a time (slowloris)', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-a: 1'],
-  ])('%s is closed within a few seconds', async (_name, bytes) => {
+  ])('%s is closed once it has gone 5 s without a complete request', async (_name, bytes) => {
     await start();
     fakeClock();
     const [socket] = await sockets(1, () => bytes);
     const closed = closedByHost(socket);
     let open = true;
     void closed.then(() => (open = false));
-    for (let second = 0; second < 10 && open; second++) {
+    // Past the request timer the clock stands still, so a host that waits longer never closes it.
+    for (let second = 0; second < placeLimits.headersTimeoutMs / 1000 && open; second++) {
       if (bytes !== null) socket.write('b');
       jest.advanceTimersByTime(1000);
       await new Promise((r) => setImmediate(r));
