@@ -73,8 +73,12 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   // The desktop host and our native modules lie below the app, and the contracts they share with it below
-  // them all. The host's tests are where the two ends meet: they run the app's bridge client against the host.
-  ...importsOnly('host', { paths: nativeLibraries, ignores: ['host/test/**'] }),
+  // them all. The bridge client's test is where the two ends meet: it runs the app's client against the
+  // host; the server test borrows the app tests' loopback listeners.
+  ...importsOnly('host', {
+    paths: nativeLibraries,
+    ignores: ['host/test/bridge_client.test.ts', 'host/test/server.test.ts'],
+  }),
   // A module wraps native code itself, so the native libraries are its to import.
   ...nativeModules.flatMap((folder) => importsOnly(folder)),
   ...importsOnly('contracts', { contracts: false, paths: nativeLibraries }),

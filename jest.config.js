@@ -41,10 +41,14 @@ const host = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
 };
 
+// The build's own tooling, also plain Node: the app config, the scripts, the icons, the store
+// declarations and the READMEs.
+const node = { ...host, displayName: 'node', testMatch: ['<rootDir>/scripts/**/*.test.ts'] };
+
 /** @type {import('jest').Config} */
 module.exports = {
   // A cold worker's first screen render (Paper, navigation) takes seconds on a loaded machine; no test
   // sleeps (fake timers), so a longer limit only keeps slow machines from failing sound tests.
   testTimeout: 20000,
-  projects: [phone('ios'), phone('android'), web, host],
+  projects: [phone('ios'), phone('android'), web, host, node],
 };

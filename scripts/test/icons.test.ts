@@ -13,7 +13,7 @@ import {
   safeZoneRadius,
   size,
   type Rendition,
-} from '../../scripts/icons';
+} from '../icons';
 
 const root = path.join(__dirname, '..', '..');
 const svg = readFileSync(iconSource, 'utf8');

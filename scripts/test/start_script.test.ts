@@ -6,8 +6,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { PassThrough } from 'node:stream';
 
-import { parseArgs, pickAnotherPort, runHost } from '../main';
-import { startHost, type RunningHost } from '../server';
+import { parseArgs, pickAnotherPort, runHost } from '../../host/main';
+import { startHost, type RunningHost } from '../../host/server';
 import {
   defaultDevPort,
   devOrigins,
@@ -17,10 +17,10 @@ import {
   hostPortAdvice,
   metroPortOf,
   trustMetro,
-} from '../../scripts/start';
-import { browserCommand, openBrowser, pointSplashAtIcon, splashIconPlaceholder } from '../../scripts/web';
-import { details } from './fixtures';
-import { minimalBuild } from './raw_client';
+} from '../start';
+import { browserCommand, openBrowser, pointSplashAtIcon, splashIconPlaceholder } from '../web';
+import { details } from '../../host/test/fixtures';
+import { minimalBuild } from '../../host/test/raw_client';
 
 describe('npm start', () => {
   test.each<[string[], number]>([
@@ -209,7 +209,7 @@ describe('the desktop commands on a computer that cannot do what they ask', () =
           [
             '--import',
             'tsx',
-            path.join(__dirname, '..', 'main.ts'),
+            path.join(__dirname, '..', '..', 'host', 'main.ts'),
             '--port',
             String(port),
             '--dist',

@@ -5,8 +5,8 @@ import {
   readConsentSettings,
   readResolvers,
 } from '../../app.config';
-import { parseArgs } from '../main';
-import { settingsDigest } from '../../scripts/web';
+import { parseArgs } from '../../host/main';
+import { settingsDigest } from '../web';
 
 describe('build settings', () => {
   test('the placeholders have the forms the SDK expects', () => {

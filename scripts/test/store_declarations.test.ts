@@ -5,7 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import appConfig from '../../app.config';
 import withConsentPlatform from '../../plugins/with_consent_platform';
-import { identifiersIn } from '../../scripts/skadnetwork';
+import { identifiersIn } from '../skadnetwork';
 import skadnetwork from '../../store/skadnetwork.json';
 
 const root = path.join(__dirname, '..', '..');
