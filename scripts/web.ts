@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { pickAnotherPort, runHost } from '../host/main';
@@ -14,15 +14,8 @@ import { precompressBundle } from '../host/static_files';
 const root = path.join(__dirname, '..');
 const dist = path.join(root, 'dist');
 const stampOf = (outDir: string) => path.join(outDir, '.velto-build.json');
-const sources = [
-  'src',
-  'assets',
-  'modules/velto-net/src',
-  'index.ts',
-  'app.config.ts',
-  'package-lock.json',
-  'babel.config.js',
-];
+export const writeBuildStamp = (outDir: string, stamp: Stamp): void =>
+  writeFileSync(stampOf(outDir), JSON.stringify(stamp));
 
 /** The build settings that change what the bundle holds; hashed, since the SDK key is among them. */
 export function settingsDigest(env: Record<string, string | undefined>): string {
@@ -34,28 +27,113 @@ export function settingsDigest(env: Record<string, string | undefined>): string 
     .digest('hex');
 }
 
-function newestSource(): number {
-  let newest = 0;
-  const visit = (p: string) => {
-    if (!existsSync(p)) return;
-    const info = statSync(p);
-    if (info.isDirectory()) for (const entry of readdirSync(p)) visit(path.join(p, entry));
-    else newest = Math.max(newest, info.mtimeMs);
+/**
+ * What never goes into the web bundle: the tests, the desktop host, the lab, CI and the build's scripts;
+ * a native module's Android, iOS and test folders (Kotlin, Swift, C); the READMEs anywhere. Every other
+ * file of the project is an input: the entry files and configs at the root (a new entry or Metro
+ * config among them), the lockfile, and each folder Metro may read (`src`, `assets`, `contracts`,
+ * `public`, a module's script, `bench`'s floor, `store`, which the app config reads). A new folder is
+ * an input from its first file on: a needless build is cheaper than a page that does not change.
+ */
+const notInputs = [/^(test|host|e2e|\.ci|scripts)\//, /^modules\/[^/]+\/(android|ios|test)\//, /\.md$/];
+const isInput = (file: string) => !notInputs.some((pattern) => pattern.test(file));
+
+/**
+ * The project's files, relative and with forward slashes: what git tracks and what it would track (a
+ * file not added yet is read by Metro all the same), or, in a copy without git metadata, the files
+ * under the root that the root's .gitignore does not ignore.
+ */
+export function projectFiles(projectRoot: string): string[] {
+  const git = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
+  if (git.status === 0 && existsSync(path.join(projectRoot, '.git'))) {
+    return [...new Set(git.stdout.split('\0').filter(Boolean))];
+  }
+  const ignored = ignoreRules(projectRoot);
+  const files: string[] = [];
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(path.join(projectRoot, dir), { withFileTypes: true })) {
+      const rel = dir ? `${dir}/${entry.name}` : entry.name;
+      if (entry.name === '.git' || ignored(rel, entry.isDirectory())) continue;
+      if (entry.isDirectory()) visit(rel);
+      else if (entry.isFile()) files.push(rel);
+    }
   };
-  for (const s of sources) visit(path.join(root, s));
-  return newest;
+  visit('');
+  return files;
 }
 
-export function bundleIsStale(env: NodeJS.ProcessEnv): string | null {
-  if (!existsSync(path.join(dist, 'index.html')) || !existsSync(stampOf(dist))) return 'no web bundle yet';
-  const stamp = JSON.parse(readFileSync(stampOf(dist), 'utf8')) as { settings: string; builtAt: number };
+/** The root .gitignore's patterns of the forms it uses: `name`, `name/`, `/name/`, `a/b/`, `*.log`. */
+function ignoreRules(projectRoot: string): (rel: string, isDir: boolean) => boolean {
+  const file = path.join(projectRoot, '.gitignore');
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+  const rules = lines
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#') && !line.startsWith('!'))
+    .map((line) => {
+      const dirOnly = line.endsWith('/');
+      const body = line.replace(/^\//, '').replace(/\/$/, '');
+      // A slash at the start or in the middle anchors the pattern at the root; otherwise it matches a name.
+      const anchored = line.startsWith('/') || body.includes('/');
+      const glob = body
+        .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+        .replace(/\*/g, '[^/]*')
+        .replace(/\?/g, '[^/]');
+      return { dirOnly, anchored, pattern: new RegExp(`^${glob}$`) };
+    });
+  return (rel, isDir) =>
+    rules.some(
+      (r) => (isDir || !r.dirOnly) && r.pattern.test(r.anchored ? rel : rel.slice(rel.lastIndexOf('/') + 1)),
+    );
+}
+
+/** The stamp stored beside a bundle: its settings' digest and a digest of each input's contents. */
+export type Stamp = { settings: string; inputs: Record<string, string> };
+
+export function buildStamp(env: Record<string, string | undefined>, projectRoot: string = root): Stamp {
+  const inputs: Record<string, string> = {};
+  for (const file of projectFiles(projectRoot).filter(isInput).sort()) {
+    // A tracked file deleted from the working tree is no input any more (its absence is the change).
+    const full = path.join(projectRoot, file);
+    if (!existsSync(full)) continue;
+    inputs[file] = createHash('sha256').update(readFileSync(full)).digest('hex');
+  }
+  return { settings: settingsDigest(env), inputs };
+}
+
+/** Why the bundle in outDir must be built again, or null when it was built from what is there now. */
+export function bundleIsStale(
+  env: Record<string, string | undefined>,
+  outDir: string = dist,
+  projectRoot: string = root,
+): string | null {
+  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampOf(outDir)))
+    return 'no web bundle yet';
+  let stamp: Partial<Stamp>;
+  try {
+    stamp = JSON.parse(readFileSync(stampOf(outDir), 'utf8')) as Partial<Stamp>;
+  } catch {
+    return 'the bundle has an unreadable build stamp';
+  }
+  if (typeof stamp.inputs !== 'object' || stamp.inputs === null)
+    return 'the bundle has a build stamp of an older form';
   if (stamp.settings !== settingsDigest(env)) return 'the build settings changed';
-  if (newestSource() > stamp.builtAt) return 'the sources changed';
-  return null;
+  const built = stamp.inputs;
+  const now = buildStamp(env, projectRoot).inputs;
+  const changed = [...new Set([...Object.keys(built), ...Object.keys(now)])]
+    .filter((file) => built[file] !== now[file])
+    .sort();
+  if (changed.length === 0) return null;
+  const named =
+    changed.slice(0, 3).join(', ') + (changed.length > 3 ? ` and ${changed.length - 3} more` : '');
+  return `the sources changed (${named})`;
 }
 
 export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
-  const startedAt = Date.now();
+  // Taken before the build: a file changed while it runs makes the next run build again.
+  const stamp = buildStamp(env);
   console.log(`Building the web bundle into ${path.relative(root, outDir) || '.'}…`);
   // No --clear: the app config is part of Metro's cache key (metro.config.js), so a warm cache never
   // brings another build's settings, and clearing would only cost seconds and empty the cache under
@@ -76,7 +154,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);
   precompressBundle(outDir);
-  writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsDigest(env), builtAt: startedAt }));
+  writeBuildStamp(outDir, stamp);
 }
 
 /** The page's own splash (public/index.html) shows the icon the app's splash shows, at its built address. */

@@ -1,7 +1,16 @@
 import { afterMoment, markMoment } from '../src/moments';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// Each mark is said on the debug console, which the web start's benchmark listens to: kept out of the
+// test run's output, and checked where a moment is marked.
+let debug: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  debug.mockRestore();
+});
 
 // Module-level: each test waits for a moment of its own.
 describe('afterMoment', () => {
@@ -11,6 +20,7 @@ describe('afterMoment', () => {
     expect(then).not.toHaveBeenCalled();
     markMoment('velto:test-marked');
     expect(then).toHaveBeenCalledTimes(1);
+    expect(debug).toHaveBeenCalledWith('velto:test-marked');
     jest.advanceTimersByTime(1000);
     markMoment('velto:test-marked');
     expect(then).toHaveBeenCalledTimes(1);

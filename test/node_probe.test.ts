@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -67,6 +67,17 @@ async function childProbe(c: ProbeCase, port: number, launcher: string[]): Promi
 
 const connectFails = 'connect-fails:';
 
+/** What the connect_fails helper takes to build, said where it is missing. */
+const needsGcc =
+  "needs gcc to build modules/velto-net/test/connect_fails.c: install it (apt-get install gcc, or Xcode's command line tools)";
+
+/**
+ * Without gcc the connect_fails cases cannot run. Outside CI (a newcomer's first `npm test`) they are
+ * skipped with one line that says so; under CI they fail, since CI must run every case.
+ */
+const skipConnectFails =
+  !process.env.CI && spawnSync('gcc', ['--version'], { stdio: 'ignore' }).error !== undefined;
+
 /** Builds the connect_fails helper once, or says why it cannot. */
 async function buildConnectFails(): Promise<string | Error> {
   const helper = path.join(os.tmpdir(), `velto-connect-fails-${process.pid}`);
@@ -74,7 +85,7 @@ async function buildConnectFails(): Promise<string | Error> {
     await promisify(execFile)('gcc', ['-std=c11', '-O1', connectFailsSource, '-o', helper]);
     return helper;
   } catch (error) {
-    return new Error(`the connect_fails helper needs gcc: ${String(error)}`);
+    return new Error(`the connect_fails helper ${needsGcc}: ${String(error)}`);
   }
 }
 
@@ -89,7 +100,16 @@ describe('the Node probe against real sockets: the cases shared with the native 
     const built = await helper;
     if (typeof built === 'string') fs.rmSync(built, { force: true });
   });
-  test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+  const unbuildable = (c: ProbeCase) => skipConnectFails && c.conditions.startsWith(connectFails);
+  const named = (list: ProbeCase[]) => list.map((c) => [c.name, c] as const);
+  const unbuilt = cases.filter(unbuildable);
+  if (unbuilt.length) {
+    process.stderr.write(
+      `node_probe: ${unbuilt.length} connect_fails cases skipped: the helper ${needsGcc}\n`,
+    );
+    test.skip.each(named(unbuilt))('%s', () => {});
+  }
+  test.each(named(cases.filter((c) => !unbuildable(c))))('%s', async (_name, c) => {
     if (!runnable(c)) return console.warn(`skipped: ${skipReason}`);
     const listener = await listenerFor(c);
     try {

@@ -1,6 +1,5 @@
-import { act } from 'react';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { create, type ReactTestRendererJSON } from 'react-test-renderer';
 
 import { DiagonalGradient } from '../src/components/diagonal_gradient';
 import { diagonalAngle } from '../src/components/gradient';
@@ -8,9 +7,14 @@ import { theme } from '../src/theme';
 
 const gradientColors = theme.colors.gradient;
 
-// Under the web preset, where the view is react-native-web's. jsdom lays nothing out, so the gradient
-// never gets a layout here: what it draws is what it draws before its first one.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// Under the web preset, drawn by react-native-web as a browser gets it. Its first render is the one
+// that matters, the one before any layout, and it is rendered to HTML: jsdom's style objects drop any
+// background but a url(), so a mounted view would hold no gradient to read. Node's build of the server
+// renderer, since the browser's wants a MessageChannel that jsdom lacks; typed here, as react-dom ships
+// no types and the project has no @types/react-dom.
+const { renderToString } = require('react-dom/server.node') as {
+  renderToString: (element: ReactElement) => string;
+};
 
 function resizeWindow(width: number, height: number) {
   // react-native-web reads the window's size from the root element.
@@ -25,18 +29,16 @@ describe('the diagonal gradient on the web', () => {
     [1280, 800],
   ])('draws corner to corner of a %ix%i window from its first render, before any layout', (width, height) => {
     resizeWindow(width, height);
-    let view!: ReturnType<typeof create>;
-    act(() => {
-      view = create(<DiagonalGradient colors={gradientColors} style={StyleSheet.absoluteFill} />);
-    });
-    const { backgroundImage } = (view.toJSON() as ReactTestRendererJSON).props.style as {
-      backgroundImage: string;
-    };
+    const page = document.createElement('template');
+    page.innerHTML = renderToString(
+      <DiagonalGradient testID="gradient" colors={gradientColors} style={StyleSheet.absoluteFill} />,
+    );
+    const style = page.content.querySelector('[data-testid="gradient"]')?.getAttribute('style') ?? '';
+    const backgroundImage = /background-image:(.*?)(;|$)/.exec(style)?.[1] ?? '';
     const [, angle, stops] = /^linear-gradient\(([\d.]+)deg, (.*)\)$/.exec(backgroundImage) ?? [];
     expect(Number(angle)).toBeCloseTo(diagonalAngle(width, height), 3);
     // 135° is what a 1x1 box gives: the flash this is about.
     expect(Number(angle)).not.toBeCloseTo(135, 0);
     expect(stops).toBe(gradientColors.join(', '));
-    act(() => view.unmount());
   });
 });
