@@ -14,8 +14,8 @@ export type LookRow = [element: string, property: string, value: unknown];
 
 type Style = Record<string, unknown>;
 const isHost = (node: ReactTestInstance) => typeof node.type === 'string';
-/** A scroll view's content is laid out by the view's contentContainerStyle, which it does not carry. */
-const styleOf = (node: ReactTestInstance): Style => {
+/** A drawn node's own style; a scroll view's content is laid out by the view's contentContainerStyle. */
+export const styleOf = (node: ReactTestInstance): Style => {
   const own = node.props.style;
   const parent = own === undefined ? hostParent(node) : null;
   const style =

@@ -9,7 +9,7 @@ import { TestAdOverlay } from '../src/platform/web/test_ad_overlay';
 import { TestAdStage } from '../src/platform/web/test_ads';
 import type { RootStackParamList } from '../src/navigation';
 import { theme } from '../src/theme';
-import { drawnWith, expectLook, type LookRow } from './look';
+import { drawnWith, elementOf, expectLook, styleOf, type LookRow } from './look';
 import { exactText, renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -237,5 +237,28 @@ describe("the sweep's progress bar", () => {
     const { settle } = await sweeping();
     await settle(255);
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
+  });
+});
+
+describe('a wide window (the desktop edition, a tablet)', () => {
+  /** The column the element is laid out in: the nearest box that bounds its width. */
+  const columnOf = (mark: string) => {
+    for (let at: ReactTestInstance | null = elementOf(mark); at; at = at.parent) {
+      if (typeof at.type !== 'string') continue;
+      const style = styleOf(at);
+      if (style.maxWidth !== undefined) return { maxWidth: style.maxWidth, alignSelf: style.alignSelf };
+    }
+    return { maxWidth: undefined, alignSelf: undefined };
+  };
+  // The content keeps to a centred column; a phone held upright never reaches the bound. (The title bar
+  // is left out: on iOS, Paper's Surface puts its alignSelf and its maxWidth on two different layers.)
+  test.each<[Route, string[], number]>([
+    ['WelcomeScreen', ['check router vulnerability with velto app.', 'Get Started'], 480],
+    ['SelectDeviceInfos', ['device-type-Android', 'device-type-iOS'], 720],
+    ['HomePage', ['WIFI Network', 'wifi-details', 'Get connected device(s)'], 720],
+    ['DevicesScreen', ['device-35.169.224.426'], 720],
+  ])('%s: %j keep to a centred column at most %i wide', async (route, marks, maxWidth) => {
+    await still(route);
+    expect(marks.map(columnOf)).toEqual(marks.map(() => ({ maxWidth, alignSelf: 'center' })));
   });
 });
