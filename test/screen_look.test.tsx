@@ -162,20 +162,41 @@ describe('line height against font size', () => {
       ({ fontSize, lineHeight }) => lineHeight !== undefined && lineHeight < 1.1 * (fontSize ?? 14),
     );
 
-  test.each<[Route, string[]]>([
-    ['WelcomeScreen', []],
-    ['SelectDeviceInfos', ['Android']],
-    ['IOSDevices', []],
-    ['HomePage', []],
-    ['DevicesScreen', []],
-  ])('%s: no text is drawn in a line lower than its letters', async (route, taps) => {
-    if (route === 'IOSDevices') {
-      await still('SelectDeviceInfos');
-      await tapThrough(['iOS']);
-    } else {
+  const opening =
+    (route: Route, taps: string[] = []) =>
+    async () => {
       await still(route);
       await tapThrough(taps);
-    }
+    };
+  test.each<[string, () => Promise<void>]>([
+    ['the welcome screen', opening('WelcomeScreen')],
+    ['the type screen', opening('SelectDeviceInfos')],
+    ['the Android brands', opening('SelectDeviceInfos', ['Android'])],
+    ['the iPhone models', opening('SelectDeviceInfos', ['iOS'])],
+    ['the home page', opening('HomePage')],
+    [
+      'the devices screen with its dialog open',
+      async () => {
+        await still('DevicesScreen');
+        fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+        await act(() => jest.advanceTimersByTimeAsync(0));
+      },
+    ],
+    [
+      'a test ad',
+      async () => {
+        const stage = new TestAdStage();
+        render(
+          <PaperProvider theme={theme}>
+            <TestAdOverlay stage={stage} />
+          </PaperProvider>,
+        );
+        act(() => stage.show('interstitial', () => {}));
+        await act(() => jest.advanceTimersByTimeAsync(0));
+      },
+    ],
+  ])('%s: no text is drawn in a line lower than its letters', async (_name, open) => {
+    await open();
     const texts = textsDrawn();
     expect(texts.length).toBeGreaterThanOrEqual(2);
     expect(clipped(texts)).toEqual([]);
