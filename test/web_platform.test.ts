@@ -176,7 +176,7 @@ describe("the browser's composition root: signals, consoles and notices", () => 
 
   test("the host's notices reach the app, offline unless the host is back or a message was too big", async () => {
     jest.useFakeTimers();
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     document.head.innerHTML = `<meta name="${tokenMetaName}" content="t">`;
     // The host takes the page, drops it once (a stop), then takes it again.
     let connections = 0;
@@ -207,6 +207,8 @@ describe("the browser's composition root: signals, consoles and notices", () => 
       expect.stringContaining('larger than'),
       expect.stringContaining('back'),
     ]);
+    // The developer's console says what the page says.
+    expect(log.mock.calls).toEqual(told.map(({ text }) => [`Velto desktop host: ${text}`]));
   });
 });
 
