@@ -77,7 +77,7 @@ export class TestFullscreenAds implements FullscreenAds {
   }
   show(adUnitId: string): void {
     const ad = this.ad(adUnitId);
-    // A show refused while another ad is up leaves the loaded ad for later, as the SDK does.
+    // A show refused because another ad is up leaves the loaded ad for a later show.
     if (this.showing || !this.loaded.delete(adUnitId)) {
       this.listener?.onDisplayFailed(ad, { code: -23, message: 'no test ad is ready' });
       return;
