@@ -8,6 +8,7 @@ import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { connected } from '../src/platform/tcp';
+import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
 import { theme } from '../src/theme';
 
 import { deferred, type Deferred, type FakePlatform } from '../src/platform/fake';
@@ -317,5 +318,24 @@ describe('a screen that fails to draw', () => {
     await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
     expect(fake.console.entries).toHaveLength(1);
+  });
+});
+
+describe("the platform's full-screen ad layer", () => {
+  test('the root draws it over the screens: a test ad shown over the splash covers it until closed', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    const stage = new TestAdStage();
+    Object.defineProperty(fake.ads, 'Overlay', { value: testAdSdk(stage).Overlay });
+    render(<MyApp initialMetrics={metrics} />);
+    await act(async () => {});
+    expect(screen.queryByText('Test ad')).toBeNull();
+    const hidden = jest.fn();
+    act(() => stage.show('interstitial', hidden));
+    expect(screen.getByLabelText('Test interstitial ad')).toBeTruthy();
+    fireEvent.press(screen.getByText('Close ad'));
+    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Test ad')).toBeNull();
+    expect(screen.getByTestId('splash-icon')).toBeTruthy();
   });
 });

@@ -6,15 +6,22 @@ import type { ReactTestInstance } from 'react-test-renderer';
  * How a screen looks, as tables of (element, property, value). An element is named by a test id or by
  * its exact text, and "outer › inner" names the inner one within the outer one; a property is a style
  * property, read where it takes effect for that element (see `drawnWith`: texts inherit their font from
- * the texts around them, and the toolkit's components carry their box on an outer layer), or
- * `placement`, where the element sits across its column.
+ * the texts around them, and the toolkit's components carry their box on an outer layer),
+ * `placement`, where the element sits across its column, or `vertical`, where it stands along the
+ * height of the box it is drawn in.
  */
 export type LookRow = [element: string, property: string, value: unknown];
 
 type Style = Record<string, unknown>;
-const styleOf = (node: ReactTestInstance): Style =>
-  (StyleSheet.flatten(node.props.style) as Style | undefined) ?? {};
 const isHost = (node: ReactTestInstance) => typeof node.type === 'string';
+/** A drawn node's own style; a scroll view's content is laid out by the view's contentContainerStyle. */
+export const styleOf = (node: ReactTestInstance): Style => {
+  const own = node.props.style;
+  const parent = own === undefined ? hostParent(node) : null;
+  const style =
+    parent && (parent.type as unknown) === 'RCTScrollView' ? parent.props.contentContainerStyle : own;
+  return (StyleSheet.flatten(style) as Style | undefined) ?? {};
+};
 
 function hostParent(node: ReactTestInstance): ReactTestInstance | null {
   let up = node.parent;
@@ -103,9 +110,37 @@ export function drawnWith(node: ReactTestInstance, property: string): unknown {
   return undefined;
 }
 
+/**
+ * Where the element stands along the height of the box it is drawn in: in a row, the row's alignItems
+ * (or its own alignSelf); in a column, the first justifyContent that places it, looking out from the
+ * element until a column taller than its content (one that grows in a column: flex or flexGrow above
+ * 0, or one drawn over its parent), which places it at its top unless it says otherwise.
+ */
+export function verticalPlacementOf(node: ReactTestInstance): unknown {
+  const isRow = (style: Style) => style.flexDirection === 'row' || style.flexDirection === 'row-reverse';
+  let child = node;
+  for (let at = hostParent(node); at; child = at, at = hostParent(at)) {
+    const style = styleOf(at);
+    if (isRow(style)) {
+      const own = styleOf(child).alignSelf;
+      return own !== undefined && own !== 'auto' ? own : (style.alignItems ?? 'stretch');
+    }
+    if (style.justifyContent !== undefined && style.justifyContent !== 'flex-start')
+      return style.justifyContent;
+    const outer = hostParent(at);
+    const inColumn = !outer || !isRow(styleOf(outer));
+    const taller =
+      (inColumn && (Number(style.flex) > 0 || Number(style.flexGrow) > 0)) || style.position === 'absolute';
+    if (taller) return 'flex-start';
+  }
+  return 'flex-start';
+}
+
 export function lookOf(mark: string, property: string): unknown {
   const node = elementOf(mark);
-  return property === 'placement' ? placementOf(node) : drawnWith(node, property);
+  if (property === 'placement') return placementOf(node);
+  if (property === 'vertical') return verticalPlacementOf(node);
+  return drawnWith(node, property);
 }
 
 /** Every row at once, so that a failure lists each property that is off. */

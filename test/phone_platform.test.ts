@@ -475,3 +475,47 @@ describe('createPlatform()', () => {
     }
   });
 });
+
+describe("the phone composition root's signals and console", () => {
+  const attachedError = new Error('the platform could not answer');
+
+  test("each sweep's signal is a group of our module's, which it gives up when the signal aborts", async () => {
+    const { platform, calls } = composed('android');
+    const [first, second] = [new AbortController(), new AbortController()];
+    await platform.tcp.probe('192.0.2.1', 80, 5000, first.signal);
+    await platform.tcp.probe('192.0.2.2', 80, 5000, first.signal);
+    await platform.tcp.probe('192.0.2.3', 80, 5000, second.signal);
+    await platform.tcp.probe('192.0.2.4', 80, 5000);
+    const groups = calls.filter(([name]) => name === 'veltoNet.probe').map((call) => call[4]);
+    const [a, b] = [groups[0], groups[2]];
+    // Group 0 is the one the module never gives up: a sweep's group is never it.
+    expect(groups).toEqual([a, a, b, 0]);
+    expect([a, b].every((g) => typeof g === 'number' && g > 0) && a !== b).toBe(true);
+    calls.length = 0;
+    second.abort();
+    second.abort();
+    first.abort();
+    expect(calls).toEqual([
+      ['veltoNet.cancel', b],
+      ['veltoNet.cancel', a],
+    ]);
+    // A probe that comes with a signal given up already never reaches the module.
+    await expect(platform.tcp.probe('192.0.2.5', 80, 5000, first.signal)).rejects.toThrow('cancelled');
+    expect(calls).toHaveLength(2);
+  });
+
+  test.each<[string, (c: PlatformServices['console']) => void, unknown[][]]>([
+    ['log without an error', (c) => c.log('wifiName HomeNet'), [['wifiName HomeNet']]],
+    [
+      'log with an error attached',
+      (c) => c.log('Failed to get Wifi Name', attachedError),
+      [['Failed to get Wifi Name', attachedError]],
+    ],
+  ])('the console: %s', (_name, write, logged) => {
+    const { platform } = composed('ios');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    write(platform.console);
+    // Strictly: a log without an error prints no "undefined" after its message.
+    expect(log.mock.calls).toStrictEqual(logged);
+  });
+});

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TestAdOverlay } from '../src/platform/web/test_ad_overlay';
-import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
+import { TestAdStage, TestFullscreenAds, testAdSdk } from '../src/platform/web/test_ads';
 import { theme } from '../src/theme';
 
 function renderOverlay(stage: TestAdStage) {
@@ -62,5 +63,82 @@ describe("the desktop edition's test ads, drawn by the app", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe("the test ads' units and readiness", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Test ads of one kind, with their events and the overlay's close at hand. */
+  function testAds() {
+    let close: (() => void) | undefined;
+    const ads = new TestFullscreenAds('interstitial', (_kind, onClose) => (close = onClose));
+    const events: string[] = [];
+    ads.setListener({
+      onLoaded: (ad) => events.push(`loaded ${ad.adUnitId}`),
+      onLoadFailed: (unit) => events.push(`load failed ${unit}`),
+      onClicked: () => events.push('clicked'),
+      onDisplayed: (ad) => events.push(`displayed ${ad.adUnitId}`),
+      onDisplayFailed: (ad) => events.push(`display failed ${ad.adUnitId}`),
+      onHidden: (ad) => events.push(`hidden ${ad.adUnitId}`),
+    });
+    const ready = async () => [await ads.isReady('unit-a'), await ads.isReady('unit-b')];
+    return { ads, events, ready, close: () => close!() };
+  }
+
+  test('an ad is ready for the unit it was loaded for, and only after its load', async () => {
+    const { ads, events, ready } = testAds();
+    expect(await ready()).toEqual([false, false]);
+    ads.load('unit-a');
+    await jest.advanceTimersByTimeAsync(299);
+    expect(await ready()).toEqual([false, false]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await ready()).toEqual([true, false]);
+    // Another unit's ad is not there to show: the one loaded stays.
+    ads.show('unit-b');
+    expect(await ready()).toEqual([true, false]);
+    expect(events).toEqual(['loaded unit-a', 'display failed unit-b']);
+  });
+
+  test('while an ad shows, none is ready, not even one loaded meanwhile; after its close the loaded one is', async () => {
+    const { ads, events, ready, close } = testAds();
+    ads.load('unit-a');
+    await jest.advanceTimersByTimeAsync(300);
+    ads.show('unit-a');
+    ads.load('unit-a');
+    ads.load('unit-b');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(await ready()).toEqual([false, false]);
+    // A show asked for meanwhile fails, and does not use up what was loaded.
+    ads.show('unit-b');
+    close();
+    expect(await ready()).toEqual([true, true]);
+    // Showing uses the ad up.
+    ads.show('unit-a');
+    close();
+    expect(await ready()).toEqual([false, true]);
+    expect(events).toEqual([
+      'loaded unit-a',
+      'displayed unit-a',
+      'loaded unit-a',
+      'loaded unit-b',
+      'display failed unit-b',
+      'hidden unit-a',
+      'displayed unit-a',
+      'hidden unit-a',
+    ]);
+  });
+
+  test("the window's own close (Escape in a browser, Back on a phone) closes the ad like its button", () => {
+    const stage = new TestAdStage();
+    renderOverlay(stage);
+    const onClose = jest.fn();
+    act(() => stage.show('app-open', onClose));
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Test ad')).toBeNull();
   });
 });

@@ -42,3 +42,46 @@ describe('the diagonal gradient on the web', () => {
     expect(stops).toBe(gradientColors.join(', '));
   });
 });
+
+describe("the web gradient's angle", () => {
+  /** The CSS angle the gradient draws, in degrees. */
+  const angleOf = (view: ReturnType<typeof create>) => {
+    const { backgroundImage } = (view.toJSON() as ReactTestRendererJSON).props.style as {
+      backgroundImage: string;
+    };
+    return Number(/^linear-gradient\(([\d.]+)deg,/.exec(backgroundImage)?.[1]);
+  };
+
+  // The phones' gradient runs from the top-left to the bottom-right corner, its colours changing along
+  // that diagonal: in CSS, the angle of the diagonal itself (0° up, 90° right), so that the page and the
+  // phone draw the same bands. A square box makes 135°; "to bottom right" would be another angle.
+  test.each([
+    // width, height, the angle
+    [412, 915, 155.759],
+    [1280, 800, 122.005],
+    [1920, 1080, 119.358],
+    [800, 800, 135],
+  ])('a %ix%i window: %f°', (width, height, angle) => {
+    resizeWindow(width, height);
+    let view!: ReturnType<typeof create>;
+    act(() => {
+      view = create(<DiagonalGradient colors={gradientColors} style={StyleSheet.absoluteFill} />);
+    });
+    expect(angleOf(view)).toBeCloseTo(angle, 2);
+    act(() => view.unmount());
+  });
+
+  test('a box laid out at another size than the window takes its own angle', () => {
+    resizeWindow(412, 915);
+    let view!: ReturnType<typeof create>;
+    act(() => {
+      view = create(<DiagonalGradient colors={gradientColors} style={{ width: 1280, height: 800 }} />);
+    });
+    const laidOut = view.root.findAll((n) => typeof n.props.onLayout === 'function')[0];
+    act(() => {
+      laidOut.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 1280, height: 800 } } });
+    });
+    expect(angleOf(view)).toBeCloseTo(122.005, 2);
+    act(() => view.unmount());
+  });
+});

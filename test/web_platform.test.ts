@@ -6,6 +6,9 @@ import {
   type NetworkDetails,
 } from '../contracts/bridge_protocol';
 import { createPlatform } from '../src/platform/index.web';
+import type { PlatformServices } from '../src/platform/platform';
+
+const attached = new Error('the platform could not answer');
 
 /** A socket that records where it was opened to and never connects anywhere. */
 class RecordingSocket {
@@ -98,5 +101,140 @@ describe("the desktop edition's adapters", () => {
       '192.0.2.127',
       '192.0.2.1',
     ]);
+  });
+});
+
+describe("the browser's composition root: signals, consoles and notices", () => {
+  const realSocket = globalThis.WebSocket;
+  afterEach(() => {
+    globalThis.WebSocket = realSocket;
+    RecordingSocket.opened = [];
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  /** A host that takes the connection and every request, and answers none. */
+  class SilentHost extends RecordingSocket {
+    static sent: BridgeRequest[] = [];
+    constructor(url: string) {
+      super(url);
+      setTimeout(() => {
+        this.readyState = this.OPEN;
+        this.onopen?.();
+      }, 0);
+    }
+    override send(data: string): void {
+      SilentHost.sent.push(JSON.parse(data) as BridgeRequest);
+    }
+  }
+
+  test("a sweep's signal reaches the host's probes: giving it up ends them at once, and only them", async () => {
+    document.head.innerHTML = `<meta name="${tokenMetaName}" content="t">`;
+    globalThis.WebSocket = SilentHost as unknown as typeof WebSocket;
+    SilentHost.sent = [];
+    const { tcp } = createPlatform();
+    const sweep = new AbortController();
+    const outcomes: string[] = [];
+    const note = (name: string) => (p: Promise<unknown>) =>
+      p.then(
+        () => outcomes.push(`${name} answered`),
+        (e: Error) => outcomes.push(`${name}: ${e.message}`),
+      );
+    void note('swept')(tcp.probe('192.0.2.1', 80, 5000, sweep.signal));
+    void note('alone')(tcp.probe('192.0.2.2', 80, 5000));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    sweep.abort();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(outcomes).toEqual(['swept: probe cancelled']);
+    // The host is told too, so that it stops the attempt rather than let it run to its timeout.
+    expect(SilentHost.sent.map((r) => r.type)).toContain('cancel');
+  });
+
+  test.each([
+    [
+      'print',
+      (c: PlatformServices['console']) => c.print('Found device: 192.0.2.9'),
+      [['Found device: 192.0.2.9']],
+    ],
+    [
+      'log without an error',
+      (c: PlatformServices['console']) => c.log('wifiName HomeNet'),
+      [['wifiName HomeNet']],
+    ],
+    [
+      'log with an error attached',
+      (c: PlatformServices['console']) => c.log('Failed to get Wifi Name', attached),
+      [['Failed to get Wifi Name', attached]],
+    ],
+  ])("the console is the browser's: %s", (_name, write, logged) => {
+    globalThis.WebSocket = RecordingSocket as unknown as typeof WebSocket;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    write(createPlatform().console);
+    // Strictly: a log without an error prints no "undefined" after its message.
+    expect(log.mock.calls).toStrictEqual(logged);
+  });
+
+  test("the host's notices reach the app, offline unless the host is back or a message was too big", async () => {
+    jest.useFakeTimers();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    document.head.innerHTML = `<meta name="${tokenMetaName}" content="t">`;
+    // The host takes the page, drops it once (a stop), then takes it again.
+    let connections = 0;
+    class FlakyHost extends RecordingSocket {
+      constructor(url: string) {
+        super(url);
+        const nth = ++connections;
+        setTimeout(() => {
+          this.readyState = this.OPEN;
+          this.onopen?.();
+          if (nth === 1)
+            setTimeout(() => (this.onclose as (e: unknown) => void)?.({ code: 1006, reason: '' }), 5);
+        }, 0);
+      }
+    }
+    globalThis.WebSocket = FlakyHost as unknown as typeof WebSocket;
+    const platform = createPlatform();
+    const told: { text: string; offline: boolean }[] = [];
+    platform.notices!.subscribe((notice) => told.push(notice));
+    void platform.wifi.getWifiIP().catch(() => {});
+    await jest.advanceTimersByTimeAsync(10);
+    // Over the host's bound for one message.
+    void platform.tcp.probe('x'.repeat(2000), 80, 5000).catch(() => {});
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(told.map(({ offline }) => offline)).toEqual([true, false, false]);
+    expect(told.map(({ text }) => text)).toEqual([
+      expect.stringContaining('stopped'),
+      expect.stringContaining('larger than'),
+      expect.stringContaining('back'),
+    ]);
+    // The developer's console says what the page says.
+    expect(log.mock.calls).toEqual(told.map(({ text }) => [`Velto desktop host: ${text}`]));
+  });
+});
+
+describe("the web edition's page lifecycle", () => {
+  const realSocket = globalThis.WebSocket;
+  afterEach(() => {
+    globalThis.WebSocket = realSocket;
+    // Back to jsdom's own (the prototype's) state.
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+  const pageBecomes = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  test('a hidden tab is paused, a tab shown again is resumed, and an unsubscribed listener hears nothing', () => {
+    globalThis.WebSocket = RecordingSocket as unknown as typeof WebSocket;
+    const { lifecycle } = createPlatform();
+    const heard: string[] = [];
+    const unsubscribe = lifecycle.subscribe((state) => heard.push(state));
+    pageBecomes('hidden');
+    pageBecomes('visible');
+    pageBecomes('hidden');
+    expect(heard).toEqual(['paused', 'resumed', 'paused']);
+    unsubscribe();
+    pageBecomes('visible');
+    expect(heard).toHaveLength(3);
   });
 });

@@ -77,7 +77,8 @@ export class TestFullscreenAds implements FullscreenAds {
   }
   show(adUnitId: string): void {
     const ad = this.ad(adUnitId);
-    if (!this.loaded.delete(adUnitId) || this.showing) {
+    // A show refused because another ad is up leaves the loaded ad for a later show.
+    if (this.showing || !this.loaded.delete(adUnitId)) {
       this.listener?.onDisplayFailed(ad, { code: -23, message: 'no test ad is ready' });
       return;
     }
