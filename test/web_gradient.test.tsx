@@ -16,6 +16,16 @@ const { renderToString } = require('react-dom/server.node') as {
   renderToString: (element: ReactElement) => string;
 };
 
+/** The angle and stops of the gradient an element draws on its first render, as a browser gets it. */
+function drawnFirst(element: ReactElement) {
+  const page = document.createElement('template');
+  page.innerHTML = renderToString(element);
+  const style = page.content.querySelector('[data-testid="gradient"]')?.getAttribute('style') ?? '';
+  const backgroundImage = /background-image:(.*?)(;|$)/.exec(style)?.[1] ?? '';
+  const [, angle, stops] = /^linear-gradient\(([\d.]+)deg, (.*)\)$/.exec(backgroundImage) ?? [];
+  return { angle: Number(angle), stops };
+}
+
 function resizeWindow(width: number, height: number) {
   // react-native-web reads the window's size from the root element.
   Object.defineProperty(document.documentElement, 'clientWidth', { value: width, configurable: true });
@@ -29,29 +39,17 @@ describe('the diagonal gradient on the web', () => {
     [1280, 800],
   ])('draws corner to corner of a %ix%i window from its first render, before any layout', (width, height) => {
     resizeWindow(width, height);
-    const page = document.createElement('template');
-    page.innerHTML = renderToString(
+    const { angle, stops } = drawnFirst(
       <DiagonalGradient testID="gradient" colors={gradientColors} style={StyleSheet.absoluteFill} />,
     );
-    const style = page.content.querySelector('[data-testid="gradient"]')?.getAttribute('style') ?? '';
-    const backgroundImage = /background-image:(.*?)(;|$)/.exec(style)?.[1] ?? '';
-    const [, angle, stops] = /^linear-gradient\(([\d.]+)deg, (.*)\)$/.exec(backgroundImage) ?? [];
-    expect(Number(angle)).toBeCloseTo(diagonalAngle(width, height), 3);
+    expect(angle).toBeCloseTo(diagonalAngle(width, height), 3);
     // 135° is what a 1x1 box gives: the flash this is about.
-    expect(Number(angle)).not.toBeCloseTo(135, 0);
+    expect(angle).not.toBeCloseTo(135, 0);
     expect(stops).toBe(gradientColors.join(', '));
   });
 });
 
 describe("the web gradient's angle", () => {
-  /** The CSS angle the gradient draws, in degrees. */
-  const angleOf = (view: ReturnType<typeof create>) => {
-    const { backgroundImage } = (view.toJSON() as ReactTestRendererJSON).props.style as {
-      backgroundImage: string;
-    };
-    return Number(/^linear-gradient\(([\d.]+)deg,/.exec(backgroundImage)?.[1]);
-  };
-
   // The phones' gradient runs from the top-left to the bottom-right corner, its colours changing along
   // that diagonal: in CSS, the angle of the diagonal itself (0° up, 90° right), so that the page and the
   // phone draw the same bands. A square box makes 135°; "to bottom right" would be another angle.
@@ -63,25 +61,38 @@ describe("the web gradient's angle", () => {
     [800, 800, 135],
   ])('a %ix%i window: %f°', (width, height, angle) => {
     resizeWindow(width, height);
-    let view!: ReturnType<typeof create>;
-    act(() => {
-      view = create(<DiagonalGradient colors={gradientColors} style={StyleSheet.absoluteFill} />);
-    });
-    expect(angleOf(view)).toBeCloseTo(angle, 2);
-    act(() => view.unmount());
+    const drawn = drawnFirst(
+      <DiagonalGradient testID="gradient" colors={gradientColors} style={StyleSheet.absoluteFill} />,
+    );
+    expect(drawn.angle).toBeCloseTo(angle, 2);
   });
 
   test('a box laid out at another size than the window takes its own angle', () => {
-    resizeWindow(412, 915);
-    let view!: ReturnType<typeof create>;
-    act(() => {
-      view = create(<DiagonalGradient colors={gradientColors} style={{ width: 1280, height: 800 }} />);
+    // Layout needs a mounted tree, which only the test renderer gives here; its deprecation notice is
+    // expected and kept out of the run's output.
+    const { act, create } = require('react-test-renderer') as typeof import('react-test-renderer');
+    const quiet = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).startsWith('react-test-renderer is deprecated')) throw new Error(String(args[0]));
     });
-    const laidOut = view.root.findAll((n) => typeof n.props.onLayout === 'function')[0];
-    act(() => {
-      laidOut.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 1280, height: 800 } } });
-    });
-    expect(angleOf(view)).toBeCloseTo(122.005, 2);
-    act(() => view.unmount());
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    try {
+      resizeWindow(412, 915);
+      let view!: ReturnType<typeof create>;
+      act(() => {
+        view = create(<DiagonalGradient colors={gradientColors} style={{ width: 1280, height: 800 }} />);
+      });
+      const laidOut = view.root.findAll((n) => typeof n.props.onLayout === 'function')[0];
+      act(() => {
+        laidOut.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 1280, height: 800 } } });
+      });
+      const { backgroundImage } = (view.toJSON() as import('react-test-renderer').ReactTestRendererJSON).props
+        .style as { backgroundImage: string };
+      expect(Number(/^linear-gradient\(([\d.]+)deg,/.exec(backgroundImage)?.[1])).toBeCloseTo(122.005, 2);
+      act(() => view.unmount());
+    } finally {
+      delete actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+      quiet.mockRestore();
+    }
   });
 });
