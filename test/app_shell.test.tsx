@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, processColor, type ColorValue } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AppLovindAds } from '../src/adNetwoks/appLovin';
+import { adManager } from '../src/adNetwoks/appLovin';
 import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
@@ -155,7 +155,7 @@ describe('the screen flow', () => {
     const fake = withFakes();
     fake.ads.interstitial.isReady = () => new Promise(() => {});
     const { routeNames } = renderFlow('SelectDeviceInfos', fake);
-    const spy = jest.spyOn(AppLovindAds, 'showInterstitial');
+    const spy = jest.spyOn(adManager, 'showInterstitial');
     fireEvent.press(screen.getByText('iOS'));
     await act(async () => {});
     expect(spy).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@ import {
 } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus, ServiceStatus } from '../src/platform/permissions';
-import type { LocationAuthorizationStatus } from '../src/platform/wifi_info';
+import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
@@ -58,9 +58,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('every read failing stores, logs and shows each message in its place', async () => {
-    const failing = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
-    );
+    const failing = Object.fromEntries(wifiDetailKeys.map((k) => [k, platformFailure()]));
     const { state, console } = home({ wifi: failing, permissions: ['denied'] });
     await state._initNetworkInfo();
     expect(state.connectionStatus).toBe(
@@ -81,9 +79,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('not connected: every detail is null', async () => {
-    const none = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
-    );
+    const none = Object.fromEntries(wifiDetailKeys.map((k) => [k, null]));
     const { state } = home({ wifi: none });
     await state._initNetworkInfo();
     expect(state.connectionStatus).toBe(
@@ -264,9 +260,7 @@ describe('failing reads, whatever the permission', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const failing = Object.fromEntries(
-    ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
-  );
+  const failing = Object.fromEntries(wifiDetailKeys.map((k) => [k, platformFailure()]));
 
   // The desktop edition always answers "granted", so a host that cannot answer lands here.
   test.each<PermissionStatus>(['granted', 'denied', 'limited'])(
@@ -543,9 +537,7 @@ describe('how the home page looks', () => {
   });
 
   test('absent details are written "null" in their rows', async () => {
-    const none = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
-    );
+    const none = Object.fromEntries(wifiDetailKeys.map((k) => [k, null]));
     renderFlow('HomePage', withFakes({ wifi: none }));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(rowLabels.filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
