@@ -13,6 +13,7 @@ import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platfor
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
+import { wifiRowLabels } from './app_texts';
 import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
 import {
   allExactText,
@@ -33,17 +34,6 @@ function home(options: Parameters<typeof withFakes>[0] = {}) {
 
 const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
 
-/** The card's labels, in the page's order (gateway before broadcast). */
-const rowLabels = [
-  'Wifi Name',
-  'Wifi BSSID',
-  'Wifi IPv4',
-  'Wifi IPv6',
-  'Wifi Gateway IP',
-  'wifi Broadcast',
-  'wifi Submask',
-];
-
 describe('the Wi-Fi details refresh', () => {
   test('the summary lists broadcast before gateway; the rows list gateway first', async () => {
     const { state, console, redraw } = home();
@@ -52,7 +42,7 @@ describe('the Wi-Fi details refresh', () => {
       'Wifi Name: HomeNet\nWifi BSSID: aa:bb:cc:dd:ee:ff\nWifi IPv4: 10.0.0.23\nWifi IPv6: fd00::23\n' +
         'Wifi Broadcast: 10.0.0.255\nWifi Gateway: 10.0.0.1\nWifi Submask: 255.255.255.0\n',
     );
-    expect(state.rows().map(([label]) => label)).toEqual(rowLabels);
+    expect(state.rows().map(([label]) => label)).toEqual([...wifiRowLabels]);
     expect(console.lines).toEqual([state.connectionStatus]);
     expect(redraw).toHaveBeenCalledTimes(1);
   });
@@ -540,7 +530,7 @@ describe('how the home page looks', () => {
     const none = Object.fromEntries(wifiDetailKeys.map((k) => [k, null]));
     renderFlow('HomePage', withFakes({ wifi: none }));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(rowLabels.filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
+    expect([...wifiRowLabels].filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as Font from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, type TextStyle } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
@@ -20,13 +21,28 @@ const style = (node: { props: { style?: unknown } }): TextStyle =>
   StyleSheet.flatten(node.props.style as TextStyle) ?? {};
 
 describe('the fonts', () => {
-  test("the toolkit's type scale names only the app's faces: regular variants Roboto, medium ones Roboto Medium", () => {
-    const faces = Object.entries(theme.fonts).map(
-      ([variant, type]) => [variant, type.fontWeight, type.fontFamily] as const,
+  test("the toolkit's texts are drawn only in the app's faces, each variant in the face of its weight", () => {
+    // The toolkit's base font is no variant of its own.
+    const variants = (Object.keys(theme.fonts) as (keyof AppTheme['fonts'])[]).filter(
+      (key): key is Exclude<typeof key, 'default'> => key !== 'default',
     );
-    expect(faces.filter(([, , face]) => !Object.values<string>(fonts).includes(face))).toEqual([]);
-    for (const [variant, weight, face] of faces) {
-      expect([variant, face]).toEqual([variant, weight === '500' ? fonts.robotoMedium : fonts.roboto]);
+    render(
+      <PaperProvider theme={theme}>
+        {variants.map((variant) => (
+          <Text key={variant} variant={variant}>
+            {variant}
+          </Text>
+        ))}
+      </PaperProvider>,
+    );
+    const drawn = variants.map((variant) => {
+      const { fontFamily, fontWeight } = style(screen.getByText(variant));
+      return { variant, face: fontFamily, weight: fontWeight };
+    });
+    expect(drawn.filter(({ face }) => !Object.values<string>(fonts).includes(face!))).toEqual([]);
+    // A face named Roboto_500Medium is the medium one: a variant's own weight picks its face.
+    for (const { variant, face, weight } of drawn) {
+      expect([variant, /_(\d00)/.exec(face!)?.[1]]).toEqual([variant, weight]);
     }
   });
 
