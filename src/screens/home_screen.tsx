@@ -15,8 +15,10 @@ import { fonts, useAppTheme } from '../theme';
 const text = (value: string | null) => value ?? 'null';
 
 type DetailServices = Pick<PlatformServices, 'wifi' | 'permissions'> & { os: OperatingSystem };
-type DetailField =
-  'wifiName' | 'wifiBSSID' | 'wifiIPv4' | 'wifiIPv6' | 'wifiGatewayIP' | 'wifiBroadcast' | 'wifiSubmask';
+/** The state's fields that hold a detail: those that are text or absent. */
+type DetailField = {
+  [K in keyof HomePageState]: string | null extends HomePageState[K] ? K : never;
+}[keyof HomePageState];
 
 interface WifiDetailEntry {
   /** Where the state keeps it. */
