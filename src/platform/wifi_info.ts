@@ -19,10 +19,7 @@ export interface WifiInfo {
   requestLocationServiceAuthorization(): Promise<LocationAuthorizationStatus>;
 }
 
-/**
- * Each detail of the connection, by the name the app and its fakes know it by, and the read that answers
- * it. In the order the home page reads them.
- */
+/** Each detail of the connection, by the name the app and its fakes know it by, and the read that answers it. */
 export const wifiDetailReads = {
   name: 'getWifiName',
   bssid: 'getWifiBSSID',

@@ -23,7 +23,7 @@ type DetailField = {
 interface WifiDetailEntry {
   /** Where the state keeps it. */
   field: DetailField;
-  /** Its label in the card's row and in the summary. */
+  /** Its labels: in the card's row, and in the summary. */
   row: string;
   summary: string;
   /** Stored, shown and logged in its place when the platform cannot answer. */
@@ -35,7 +35,7 @@ interface WifiDetailEntry {
 }
 
 /** The page's Wi-Fi details, in the order the refresh reads them; each is read by its platform read. */
-export const wifiDetails = {
+const wifiDetails = {
   name: {
     field: 'wifiName',
     row: 'Wifi Name',
