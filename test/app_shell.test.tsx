@@ -11,6 +11,7 @@ import { connected } from '../src/platform/tcp';
 import { theme } from '../src/theme';
 
 import { deferred, type Deferred, type FakePlatform } from '../src/platform/fake';
+import { welcomeText } from './app_texts';
 import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -262,7 +263,7 @@ describe('the theme', () => {
 
 describe('ad placement', () => {
   test.each<[Parameters<typeof renderFlow>[0], string[]]>([
-    ['WelcomeScreen', ['check router vulnerability with velto app.', 'mrec-ad', 'Get Started']],
+    ['WelcomeScreen', [welcomeText, 'mrec-ad', 'Get Started']],
     ['SelectDeviceInfos', ['Select Device Type', 'Android', 'iOS', 'mrec-ad']],
     ['HomePage', ['WIFI Network', 'banner-ad', 'wifi-details', 'mrec-ad', 'Get connected device(s)']],
     ['DevicesScreen', ['Connected Devices', 'banner-ad', 'device-35.169.224.426', 'mrec-ad']],
@@ -276,7 +277,7 @@ describe('ad placement', () => {
 
   test('the welcome text is Roboto 20, semi-bold, with a line height of 1.5 times its size', () => {
     renderFlow('WelcomeScreen');
-    const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
+    const style = StyleSheet.flatten(exactText(welcomeText).props.style);
     expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
     expect(style.fontFamily).toMatch(/^Roboto/);
   });
@@ -299,7 +300,7 @@ describe('a screen that fails to draw', () => {
     expect(screen.getByTestId('splash-icon')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(3000));
 
-    expect(screen.queryByText('check router vulnerability with velto app.')).toBeNull();
+    expect(screen.queryByText(welcomeText)).toBeNull();
     const recovery = screen.getByTestId('recovery-view');
     expect(recovery).toHaveStyle({ backgroundColor: theme.colors.background });
     expect(screen.getByRole('heading', { name: recoveryTexts.title })).toHaveStyle({
@@ -315,7 +316,7 @@ describe('a screen that fails to draw', () => {
     expect(screen.queryByTestId('recovery-view')).toBeNull();
     expect(screen.getByTestId('splash-icon')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(screen.getByText(welcomeText)).toBeTruthy();
     expect(fake.console.entries).toHaveLength(1);
   });
 });

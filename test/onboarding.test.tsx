@@ -9,7 +9,7 @@ import type { AppLifecycleState } from '../src/platform/lifecycle';
 import { Reachability, sharedReachability } from '../src/platform/reachability';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { elementOf, expectLook, face, positive, previousSibling, scrolls, type LookRow } from './look';
-import { androidBrands, iOSModels, offlineWarning, resolverHosts } from './app_texts';
+import { androidBrands, iOSModels, offlineWarning, resolverHosts, welcomeText } from './app_texts';
 import { exactText, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -179,7 +179,7 @@ describe('the splash screen', () => {
     // showAdIfReady found no ad and asked for one; the interstitial request came with it
     expect(fake.ads.appOpen.loads).toHaveLength(2);
     expect(fake.ads.interstitial.loads).toHaveLength(1);
-    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(screen.getByText(welcomeText)).toBeTruthy();
   });
 
   test('marks the moment its icon is on screen, frames after it has loaded (the web start is timed by it)', async () => {
@@ -596,7 +596,7 @@ describe('device type and model', () => {
 });
 
 describe('how the welcome screen looks', () => {
-  const invitation = 'check router vulnerability with velto app.';
+  const invitation = welcomeText;
 
   test('the invitation, a centred MREC and a rounded "Get Started", in Roboto semi-bold 20', () => {
     renderFlow('WelcomeScreen');

@@ -7,6 +7,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { fonts, theme, type AppTheme } from '../src/theme';
+import { welcomeText } from './app_texts';
 import { metrics, renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -175,7 +176,7 @@ describe('the colours come from the theme the screens are drawn in', () => {
   test('the welcome text is drawn on the gradient in its colour', () => {
     renderFlow('WelcomeScreen', withFakes(), { drawnIn });
     expect(screen.UNSAFE_getByType(LinearGradient).props.colors).toEqual(drawnIn.colors.gradient);
-    expect(style(screen.getByText('check router vulnerability with velto app.'))).toMatchObject({
+    expect(style(screen.getByText(welcomeText))).toMatchObject({
       color: drawnIn.colors.onGradient,
     });
   });
