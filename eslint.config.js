@@ -10,42 +10,44 @@ const nativeLibraries = ['react-native-applovin-max', '@react-native-community/n
   (name) => ({ name, message: 'Use the headers in src/platform/ instead.', allowTypeImports: true }),
 );
 
-/**
- * Of the repo's own code, a file of `folder` imports only the folder's own files, and contracts/ unless
- * `contracts` is false. An import leaves the folder with one `../` more than the file lies below the
- * folder's top, so the rule is written out for each level.
- */
-function importsOnly(folder, { contracts = true, paths = [], ignores = [] } = {}) {
-  const up = (n) => '(?:\\.\\.(?:/|$))'.repeat(n);
-  const toContracts = `(?!${up(folder.split('/').length - 1)}contracts/)`;
-  return Array.from({ length: 8 }, (_, level) => ({
-    files: [`${folder}/${'*/'.repeat(level)}*.{ts,tsx}`],
-    ignores,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths,
-          patterns: [
-            {
-              regex: `^(?:\\./)?${up(level + 1)}${contracts ? toContracts : ''}`,
-              caseSensitive: true,
-              message: contracts
-                ? `${folder}/ lies below the app: of the repo's code it imports only its own files and contracts/.`
-                : `${folder}/ imports nothing of the repo's code but its own files.`,
-            },
-          ],
-        },
-      ],
-    },
-  }));
-}
-
 // Each of our native modules, a new one included.
 const nativeModules = fs
   .readdirSync(path.join(__dirname, 'modules'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => `modules/${entry.name}`);
+
+/**
+ * Of the repo's own code, `folder` imports only its own files and those of `allowed` (packages are
+ * another matter). The zones are matched on the resolved file, however the import is written.
+ */
+const importsOnly = (folder, allowed, message) => ({
+  target: `./${folder}`,
+  from: './',
+  except: [`./${folder}`, ...allowed.map((other) => `./${other}`), './node_modules'],
+  message,
+});
+
+// The desktop host and our native modules lie below the app, and the contracts they share with it below
+// them all; the app reaches the host only over the bridge.
+const hostZone = importsOnly(
+  'host',
+  ['contracts'],
+  'host/ lies below the app: it imports only its own files and contracts/.',
+);
+const boundaries = [
+  ...nativeModules.map((folder) =>
+    importsOnly(
+      folder,
+      ['contracts'],
+      `${folder}/ lies below the app: it imports only its own files and contracts/.`,
+    ),
+  ),
+  importsOnly('contracts', [], "contracts/ imports nothing of the repo's code but its own files."),
+  { target: './src', from: './host', message: 'The app reaches the desktop host only over the bridge.' },
+];
+const restrictedPaths = (zones) => ({
+  'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
+});
 
 module.exports = defineConfig([
   // What git ignores (build output, the lab's bundle, generated native projects) is never linted.
@@ -72,16 +74,18 @@ module.exports = defineConfig([
     files: ['src/platform/native/**', 'src/platform/index.native.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
-  // The desktop host and our native modules lie below the app, and the contracts they share with it below
-  // them all. The bridge client's test is where the two ends meet: it runs the app's client against the
-  // host; the server test borrows the app tests' loopback listeners.
-  ...importsOnly('host', {
-    paths: nativeLibraries,
-    ignores: ['host/test/bridge_client.test.ts', 'host/test/server.test.ts'],
-  }),
+  { files: ['**/*.ts', '**/*.tsx'], rules: restrictedPaths([hostZone, ...boundaries]) },
+  // Where the two ends meet: the bridge client's test runs the app's client against the host, and the
+  // server test borrows the app tests' loopback listeners.
+  {
+    files: ['host/test/bridge_client.test.ts', 'host/test/server.test.ts'],
+    rules: restrictedPaths(boundaries),
+  },
   // A module wraps native code itself, so the native libraries are its to import.
-  ...nativeModules.flatMap((folder) => importsOnly(folder)),
-  ...importsOnly('contracts', { contracts: false, paths: nativeLibraries }),
+  {
+    files: nativeModules.map((folder) => `${folder}/**`),
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
   {
     // Jest's mock factories and the setup's lazy loads need require().
     files: ['test/**'],

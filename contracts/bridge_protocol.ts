@@ -2,7 +2,7 @@
  * Messages between the browser edition and the desktop host, over one WebSocket. Shared by both
  * sides so that they cannot drift apart.
  */
-import type { ProbeOutcome } from './tcp';
+import { probePorts, type ProbeOutcome } from './tcp';
 
 /** Where the host listens unless told otherwise (on 127.0.0.1). */
 export const defaultHostPort = 8642;
@@ -10,8 +10,8 @@ export const bridgePath = '/bridge';
 /** GET: a fresh token for the page that asks (same origin only), to reconnect after a host restart. */
 export const tokenPath = '/bridge/token';
 export const tokenMetaName = 'velto-bridge-token';
-/** Ports the bridge lets a page probe: the resolvers' and the sweep's. */
-export const allowedPorts: readonly number[] = [53, 80];
+/** Ports the bridge lets a page probe: those the app probes, in ascending order. */
+export const allowedPorts: readonly number[] = Object.values(probePorts).sort((a, b) => a - b);
 export const maxMessageBytes = 1024;
 export const maxProbeTimeoutMs = 15_000;
 

@@ -22,3 +22,10 @@ export const osError = (errno: number): ProbeOutcome => ({ kind: 'os-error', err
 /** The error numbers of "too many open files" (per process and system-wide); the same on Linux and Darwin. */
 export const EMFILE = 24;
 export const ENFILE = 23;
+
+/**
+ * The ports the app probes, and the only ones the desktop host lets a page probe: the sweep looks for
+ * hosts with a web server (routers, printers and cameras have one), the connectivity check for public
+ * DNS resolvers that accept TCP.
+ */
+export const probePorts = { sweep: 80, dns: 53 } as const;

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import {
+  buttons,
+  initialDevices,
+  offlineWarning as offline,
+  titles,
+  welcomeText,
+  wifiRow,
+} from '../test/app_texts';
 import { lab, labCommand, labSession, openApp, type AppPage } from './harness';
-
-const offline = 'Please verify your internet connection. ';
-const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
 
 // The screens web_app.test.ts shows at the phone size are shot there; here only those it does not reach.
 describe('Velto in a browser, in the lab', () => {
@@ -16,24 +21,24 @@ describe('Velto in a browser, in the lab', () => {
     app = await openApp(session.browser(), session.host().url);
     await app.page.getByText(offline.trim()).first().waitFor({ timeout: 15_000 });
     await app.page.waitForTimeout(4500);
-    assert.equal(await app.page.getByText('check router vulnerability with velto app.').count(), 0);
+    assert.equal(await app.page.getByText(welcomeText).count(), 0);
     assert.ok(await app.page.getByText(offline.trim()).first().isVisible());
   });
 
   test('once the resolvers answer it moves on to the welcome screen', async () => {
     labCommand('resolvers', 'on');
-    await app.text('check router vulnerability with velto app.', 15_000);
+    await app.text(welcomeText, 15_000);
     await app.closeAds();
-    assert.ok(await app.page.getByText('Get Started').isVisible());
+    assert.ok(await app.page.getByText(buttons.getStarted).isVisible());
   });
 
   test('device type, then brand', async () => {
-    await app.page.getByText('Get Started').click();
+    await app.page.getByText(buttons.getStarted).click();
     await app.closeAds();
-    await app.text('Select Device Type');
+    await app.text(titles.deviceType);
     await app.page.getByText('Android', { exact: true }).click();
     await app.closeAds();
-    await app.text('Select Android Device');
+    await app.text(titles.androidList);
     for (const brand of ['Samsung', 'Google', 'Sony Ericsson']) {
       assert.equal(await app.page.getByText(brand, { exact: true }).count(), 1, brand);
     }
@@ -43,14 +48,14 @@ describe('Velto in a browser, in the lab', () => {
   });
 
   test('the home page shows the phone namespace’s own addresses', async () => {
-    await app.text(`Wifi IPv4 :    ${lab.phone}`);
+    await app.text(wifiRow('Wifi IPv4', lab.phone));
     for (const row of [
-      'Wifi Name :    null',
-      'Wifi BSSID :    null',
-      `Wifi IPv6 :    ${lab.phone6}`,
-      `Wifi Gateway IP :    ${lab.gateway}`,
-      'wifi Broadcast :    10.99.0.255',
-      'wifi Submask :    255.255.255.0',
+      wifiRow('Wifi Name', 'null'),
+      wifiRow('Wifi BSSID', 'null'),
+      wifiRow('Wifi IPv6', lab.phone6),
+      wifiRow('Wifi Gateway IP', lab.gateway),
+      wifiRow('wifi Broadcast', '10.99.0.255'),
+      wifiRow('wifi Submask', '255.255.255.0'),
     ]) {
       await app.text(row);
     }
@@ -60,9 +65,9 @@ describe('Velto in a browser, in the lab', () => {
   });
 
   test('the devices screen lists the lab’s accepting hosts after the four fixed entries', async () => {
-    await app.page.getByText('Get connected device(s)').click();
+    await app.page.getByText(buttons.getDevices).click();
     await app.closeAds();
-    await app.text('Connected Devices');
+    await app.text(titles.devices);
     await app.shot('7-devices-scanning');
     await app.page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
     const cards = await app.page.getByText(/^Device's IP : {4}/).allTextContents();

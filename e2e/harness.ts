@@ -6,6 +6,8 @@ import { after, before } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { buttons, welcomeText, wifiRow } from '../test/app_texts';
+
 export const root = path.join(__dirname, '..');
 /** The lab these tests run in (lab.sh takes the same variable): each has its own bundle and screenshots. */
 export const labPrefix = process.env.VELTO_LAB_PREFIX || 'velto';
@@ -152,15 +154,15 @@ export async function openApp(
       await page.getByText(t, { exact: true }).first().waitFor({ timeout });
     },
     walkToHome: async () => {
-      await app.text('check router vulnerability with velto app.', 20_000);
+      await app.text(welcomeText, 20_000);
       await app.closeAds();
-      await page.getByText('Get Started').click();
+      await page.getByText(buttons.getStarted).click();
       await app.closeAds();
       await page.getByText('iOS', { exact: true }).click();
       await app.closeAds();
       await page.getByText('iPhone SE', { exact: true }).click();
       await app.closeAds();
-      await app.text(`Wifi IPv4 :    ${lab.phone}`);
+      await app.text(wifiRow('Wifi IPv4', lab.phone));
     },
   };
   return app;

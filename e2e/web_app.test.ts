@@ -12,9 +12,10 @@ import {
   viewports,
   type AppPage,
 } from './harness';
+import { buttons, offlineWarning, titles, welcomeText, wifiRow } from '../test/app_texts';
 
-const offline = 'Please verify your internet connection.';
-const welcome = 'check router vulnerability with velto app.';
+const offline = offlineWarning.trim();
+const welcome = welcomeText;
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -49,10 +50,10 @@ const drawnLines = (page: Page, text: string) =>
   }, text);
 
 const at = {
-  selectType: { path: '/device-type', title: 'Select Device Type · Velto', text: 'Select Device Type' },
-  iosList: { path: '/device-type/ios', title: 'Select iOS Device · Velto', text: 'Select iOS Device' },
-  home: { path: '/home', title: 'Home · Velto', text: `Wifi IPv4 :    ${lab.phone}` },
-  devices: { path: '/devices', title: 'Connected Devices · Velto', text: 'Connected Devices' },
+  selectType: { path: '/device-type', title: `${titles.deviceType} · Velto`, text: titles.deviceType },
+  iosList: { path: '/device-type/ios', title: `${titles.iosList} · Velto`, text: titles.iosList },
+  home: { path: '/home', title: `${titles.home} · Velto`, text: wifiRow('Wifi IPv4', lab.phone) },
+  devices: { path: '/devices', title: `${titles.devices} · Velto`, text: titles.devices },
 };
 
 describe('the web edition as a page, in the lab', () => {
@@ -90,7 +91,7 @@ describe('the web edition as a page, in the lab', () => {
         await look('3-welcome');
         // The invitation and the button read as one centred block: every line of the text is centred
         // on the button.
-        const button = (await app.page.getByRole('button', { name: 'Get Started' }).boundingBox())!;
+        const button = (await app.page.getByRole('button', { name: buttons.getStarted }).boundingBox())!;
         const lines = await drawnLines(app.page, welcome);
         assert.ok(lines.length > 0);
         for (const line of lines) {
@@ -100,7 +101,7 @@ describe('the web edition as a page, in the lab', () => {
 
       test('device type, model, home and devices', async () => {
         const { page } = app;
-        await page.getByText('Get Started').click();
+        await page.getByText(buttons.getStarted).click();
         await app.closeAds();
         await expectAt(app, at.selectType);
         await look('4-select-device-type');
@@ -130,7 +131,7 @@ describe('the web edition as a page, in the lab', () => {
         const details = await box(app, 'wifi-details');
         near(bar.x, details.x - 16, 'title bar left');
         near(bar.x + bar.width, details.x + details.width + 16, 'title bar right');
-        await page.getByRole('button', { name: 'Get connected device(s)' }).click();
+        await page.getByRole('button', { name: buttons.getDevices }).click();
         await app.closeAds();
         await expectAt(app, at.devices);
         await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
@@ -217,11 +218,11 @@ describe('the web edition as a page, in the lab', () => {
         const { page } = app;
         await app.text(welcome, 15_000);
         await app.closeAds();
-        await page.getByText('Get Started').click();
+        await page.getByText(buttons.getStarted).click();
         await app.closeAds();
         await page.getByText('Android', { exact: true }).click();
         await app.closeAds();
-        await app.text('Select Android Device');
+        await app.text(titles.androidList);
         await page.goBack();
         // Splash and welcome were replaced: the device type is the first entry, and Back from it leaves.
         await expectAt(app, at.selectType);

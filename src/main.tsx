@@ -6,7 +6,7 @@ import { RopaSans_400Regular } from '@expo-google-fonts/ropa-sans';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { isLoaded, loadAsync } from 'expo-font';
+import { isLoaded, loadAsync, type FontSource } from 'expo-font';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -25,7 +25,7 @@ import { SelectDeviceInfos } from './screens/select_device';
 import { SplashScreen } from './screens/splash';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { afterMoment } from './moments';
-import { theme } from './theme';
+import { theme, type Face } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -64,7 +64,8 @@ export function useInterstitialTicker(periodMs = interstitialPeriodMs): void {
   }, [periodMs]);
 }
 
-const appFonts = {
+// Each of the theme's faces with its file: a face without one, or a file of no face, does not compile.
+const appFonts: Record<Face, FontSource> = {
   RopaSans_400Regular,
   Roboto_400Regular,
   Roboto_500Medium,

@@ -15,12 +15,15 @@ export const fonts = {
   robotoBold: 'Roboto_700Bold',
 } as const;
 
+/** The name of one of the app's faces. */
+export type Face = (typeof fonts)[keyof typeof fonts];
+
 /**
  * Bold text in one of the app's faces. On a phone the face alone makes it so (a bold face, or none: Ropa
  * Sans has only its regular). A browser takes the weight as well: it draws its stand-in bold while the
  * face is still coming, and makes a face without a bold of its own bold itself.
  */
-export const bold = (face: (typeof fonts)[keyof typeof fonts]): TextStyle =>
+export const bold = (face: Face): TextStyle =>
   Platform.OS === 'web' ? { fontFamily: face, fontWeight: 'bold' } : { fontFamily: face };
 
 // The toolkit's type scale, drawn in the app's Roboto faces. The toolkit names faces that are not the

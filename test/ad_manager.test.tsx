@@ -4,6 +4,10 @@ import { AdManager, AppLovindAds, adManager, isTablet } from '../src/adNetwoks/a
 import type { AdViewProps } from '../src/platform/ad_sdk';
 import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
+import { DevicesScreenState } from '../src/screens/devices_screen';
+import { HomePageState } from '../src/screens/home_screen';
+
+type ScreenWithAds = { open(): void; showInterstitial(): void; dispose(): void };
 
 // Each test has a manager of its own, with its own retry counter, over fakes of its own.
 function fresh(os: 'android' | 'ios' | 'web' = 'android') {
@@ -380,5 +384,25 @@ describe('the static AppLovindAds', () => {
     jest.advanceTimersByTime(2000);
     expect(second.ads.interstitial.loads).toEqual(['0000000000000001']);
     expect(first.ads.interstitial.loads).toHaveLength(1);
+  });
+});
+
+describe('the screen states reach the ad manager they were made with', () => {
+  test.each<[string, (own: ReturnType<typeof createFakePlatform>, ads: AdManager) => ScreenWithAds]>([
+    ['the home page', (own, ads) => new HomePageState(own, ads)],
+    ['the connected-devices screen', (own, ads) => new DevicesScreenState(own, ads)],
+  ])('%s: its interstitial load and its step forward go to its own manager', async (_name, make) => {
+    const own = createFakePlatform();
+    own.tcp.answer = () => new Promise(() => {});
+    const installed = createFakePlatform();
+    installPlatform(installed);
+    const state = make(own, new AdManager(own));
+    state.open();
+    await jest.advanceTimersByTimeAsync(0);
+    state.showInterstitial();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(own.ads.interstitial.calls.map(([method]) => method)).toEqual(['setListener', 'load', 'isReady']);
+    expect(installed.ads.interstitial.calls).toEqual([]);
+    state.dispose();
   });
 });

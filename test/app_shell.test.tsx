@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, processColor, type ColorValue } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AppLovindAds } from '../src/adNetwoks/appLovin';
+import { adManager } from '../src/adNetwoks/appLovin';
 import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
@@ -12,6 +12,7 @@ import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
 import { theme } from '../src/theme';
 
 import { deferred, type Deferred, type FakePlatform } from '../src/platform/fake';
+import { welcomeText } from './app_texts';
 import { exactText, metrics, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -156,7 +157,7 @@ describe('the screen flow', () => {
     const fake = withFakes();
     fake.ads.interstitial.isReady = () => new Promise(() => {});
     const { routeNames } = renderFlow('SelectDeviceInfos', fake);
-    const spy = jest.spyOn(AppLovindAds, 'showInterstitial');
+    const spy = jest.spyOn(adManager, 'showInterstitial');
     fireEvent.press(screen.getByText('iOS'));
     await act(async () => {});
     expect(spy).toHaveBeenCalledTimes(1);
@@ -263,7 +264,7 @@ describe('the theme', () => {
 
 describe('ad placement', () => {
   test.each<[Parameters<typeof renderFlow>[0], string[]]>([
-    ['WelcomeScreen', ['check router vulnerability with velto app.', 'mrec-ad', 'Get Started']],
+    ['WelcomeScreen', [welcomeText, 'mrec-ad', 'Get Started']],
     ['SelectDeviceInfos', ['Select Device Type', 'Android', 'iOS', 'mrec-ad']],
     ['HomePage', ['WIFI Network', 'banner-ad', 'wifi-details', 'mrec-ad', 'Get connected device(s)']],
     ['DevicesScreen', ['Connected Devices', 'banner-ad', 'device-35.169.224.426', 'mrec-ad']],
@@ -277,7 +278,7 @@ describe('ad placement', () => {
 
   test('the welcome text is Roboto 20, semi-bold, with a line height of 1.5 times its size', () => {
     renderFlow('WelcomeScreen');
-    const style = StyleSheet.flatten(exactText('check router vulnerability with velto app.').props.style);
+    const style = StyleSheet.flatten(exactText(welcomeText).props.style);
     expect(style).toMatchObject({ fontSize: 20, fontWeight: '600', lineHeight: 30 });
     expect(style.fontFamily).toMatch(/^Roboto/);
   });
@@ -300,7 +301,7 @@ describe('a screen that fails to draw', () => {
     expect(screen.getByTestId('splash-icon')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(3000));
 
-    expect(screen.queryByText('check router vulnerability with velto app.')).toBeNull();
+    expect(screen.queryByText(welcomeText)).toBeNull();
     const recovery = screen.getByTestId('recovery-view');
     expect(recovery).toHaveStyle({ backgroundColor: theme.colors.background });
     expect(screen.getByRole('heading', { name: recoveryTexts.title })).toHaveStyle({
@@ -316,7 +317,7 @@ describe('a screen that fails to draw', () => {
     expect(screen.queryByTestId('recovery-view')).toBeNull();
     expect(screen.getByTestId('splash-icon')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(screen.getByText(welcomeText)).toBeTruthy();
     expect(fake.console.entries).toHaveLength(1);
   });
 });

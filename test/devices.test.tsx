@@ -8,6 +8,7 @@ import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
+import { initialDevices } from './app_texts';
 import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
@@ -24,7 +25,6 @@ function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.
 afterEach(() => jest.restoreAllMocks());
 
 /** The four entries every opening of the screen starts with, in their order. */
-const fixedEntries = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'];
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -62,7 +62,7 @@ describe('scanNetwork', () => {
     stream.add(new NetworkAddress(true, '192.0.2.9'));
     stream.close();
     await tick();
-    expect([...state.devices]).toEqual([...fixedEntries, '192.0.2.9', '192.0.2.1']);
+    expect([...state.devices]).toEqual([...initialDevices, '192.0.2.9', '192.0.2.1']);
     expect(console.lines.slice(1)).toEqual(['Found device: 192.0.2.9', 'Found device: 192.0.2.1']);
   });
 
@@ -74,7 +74,7 @@ describe('scanNetwork', () => {
     const { state, discover } = devices(ipv4);
     await expect(state.scanNetwork()).rejects.toThrow();
     expect(discover).not.toHaveBeenCalled();
-    expect([...state.devices]).toEqual([...fixedEntries]);
+    expect([...state.devices]).toEqual([...initialDevices]);
   });
 
   test('reads the services the state was made with, not the ones installed since', async () => {
@@ -160,13 +160,13 @@ describe('the connected-devices screen', () => {
   test('with nobody answering shows exactly the four entries, with the bar until the sweep ends', async () => {
     const { fake } = open();
     await act(async () => {});
-    expect(cards()).toEqual([...fixedEntries]);
+    expect(cards()).toEqual([...initialDevices]);
     expect(screen.getByTestId('sweep-progress')).toBeTruthy();
     expect(screen.getByText('Connected Devices')).toBeTruthy();
     expect(fake.ads.interstitial.loads).toHaveLength(1);
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
-    expect(cards()).toEqual([...fixedEntries]);
+    expect(cards()).toEqual([...initialDevices]);
   });
 
   test('without local network access the fixed entries stay and a console line says why', async () => {
@@ -174,7 +174,7 @@ describe('the connected-devices screen', () => {
     fake.permissions.localNetwork = 'denied';
     renderFlow('DevicesScreen', fake);
     await act(async () => {});
-    expect(cards()).toEqual([...fixedEntries]);
+    expect(cards()).toEqual([...initialDevices]);
     expect(fake.tcp.calls).toHaveLength(0);
     expect(fake.console.lines).toContain('Device scan failed: no access to the local network (denied)');
   });
@@ -183,7 +183,7 @@ describe('the connected-devices screen', () => {
     const { fake } = open(['10.0.0.1']);
     fake.permissions.localNetwork = 'unknown';
     await act(async () => {});
-    expect(cards()).toEqual([...fixedEntries, '10.0.0.1']);
+    expect(cards()).toEqual([...initialDevices, '10.0.0.1']);
   });
 
   const iosSetting = 'Settings > Privacy & Security > Local Network > Velto';
@@ -221,7 +221,7 @@ describe('the connected-devices screen', () => {
     fake.tcp.answer = answer;
     renderFlow('DevicesScreen', fake);
     await act(() => jest.advanceTimersByTimeAsync(5000));
-    expect(cards()).toEqual([...fixedEntries]);
+    expect(cards()).toEqual([...initialDevices]);
     const lines = fake.console.lines.filter((l) => l.startsWith('Device scan failed'));
     expect(lines).toEqual(errno === null ? [] : [refused(errno)]);
   });
@@ -255,7 +255,7 @@ describe('the connected-devices screen', () => {
   test('answering hosts follow the fixed entries as cards with four lines', async () => {
     open(['10.0.0.1', '10.0.0.77']);
     await act(async () => {});
-    expect(cards()).toEqual([...fixedEntries, '10.0.0.1', '10.0.0.77']);
+    expect(cards()).toEqual([...initialDevices, '10.0.0.1', '10.0.0.77']);
     const card = within(screen.getByTestId('device-10.0.0.77'));
     expect(card.getByText("Device's Name :    §ù&&§&&*ùùç..")).toBeTruthy();
     expect(card.getByText("Device's IP :    10.0.0.77")).toBeTruthy();
@@ -311,7 +311,7 @@ describe('the connected-devices screen', () => {
     renderFlow('DevicesScreen', fake, { strict: true });
     await act(async () => {});
     expect(fake.tcp.calls).toHaveLength(255);
-    expect(cards()).toEqual([...fixedEntries, '10.0.0.77']);
+    expect(cards()).toEqual([...initialDevices, '10.0.0.77']);
   });
 
   test('card and dialog lines keep their four spaces after the colon', async () => {
@@ -453,7 +453,7 @@ describe('the local network prompt (Android 17)', () => {
     await act(async () => prompt.answer(answer));
     expect(fake.tcp.calls).toHaveLength(probes);
     expect(screen.getAllByTestId(/^device-[\d.]+$/).map((c) => c.props.testID)).toEqual(
-      fixedEntries.map((ip) => `device-${ip}`),
+      initialDevices.map((ip) => `device-${ip}`),
     );
   });
 });

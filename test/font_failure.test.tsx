@@ -3,6 +3,7 @@ import { Asset } from 'expo-asset';
 
 import { MyApp } from '../src/main';
 import { connected } from '../src/platform/tcp';
+import { welcomeText } from './app_texts';
 import { metrics, withFakes } from './render';
 
 // A file of its own: the font loader keeps what it loaded for the rest of a file, and here no face may
@@ -24,7 +25,7 @@ test.each(['android', 'ios'] as const)(
     // In steps: the failed loads, the check's answer, the splash's 3 s.
     for (let t = 0; t < 4000; t += 100) await act(() => jest.advanceTimersByTimeAsync(100));
     expect(download).toHaveBeenCalled();
-    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(screen.getByText(welcomeText)).toBeTruthy();
     expect(fake.console.entries).toEqual([
       { message: 'Fonts failed to load; using the system fonts', error: missing },
     ]);

@@ -9,10 +9,11 @@ import {
 } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus, ServiceStatus } from '../src/platform/permissions';
-import type { LocationAuthorizationStatus } from '../src/platform/wifi_info';
+import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
+import { wifiRowLabels } from './app_texts';
 import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
 import {
   allExactText,
@@ -33,17 +34,6 @@ function home(options: Parameters<typeof withFakes>[0] = {}) {
 
 const platformFailure = () => new PlatformError('PLATFORM', 'the platform could not answer');
 
-/** The card's labels, in the page's order (gateway before broadcast). */
-const rowLabels = [
-  'Wifi Name',
-  'Wifi BSSID',
-  'Wifi IPv4',
-  'Wifi IPv6',
-  'Wifi Gateway IP',
-  'wifi Broadcast',
-  'wifi Submask',
-];
-
 describe('the Wi-Fi details refresh', () => {
   test('the summary lists broadcast before gateway; the rows list gateway first', async () => {
     const { state, console, redraw } = home();
@@ -52,15 +42,13 @@ describe('the Wi-Fi details refresh', () => {
       'Wifi Name: HomeNet\nWifi BSSID: aa:bb:cc:dd:ee:ff\nWifi IPv4: 10.0.0.23\nWifi IPv6: fd00::23\n' +
         'Wifi Broadcast: 10.0.0.255\nWifi Gateway: 10.0.0.1\nWifi Submask: 255.255.255.0\n',
     );
-    expect(state.rows().map(([label]) => label)).toEqual(rowLabels);
+    expect(state.rows().map(([label]) => label)).toEqual([...wifiRowLabels]);
     expect(console.lines).toEqual([state.connectionStatus]);
     expect(redraw).toHaveBeenCalledTimes(1);
   });
 
   test('every read failing stores, logs and shows each message in its place', async () => {
-    const failing = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
-    );
+    const failing = Object.fromEntries(wifiDetailKeys.map((k) => [k, platformFailure()]));
     const { state, console } = home({ wifi: failing, permissions: ['denied'] });
     await state._initNetworkInfo();
     expect(state.connectionStatus).toBe(
@@ -81,9 +69,7 @@ describe('the Wi-Fi details refresh', () => {
   });
 
   test('not connected: every detail is null', async () => {
-    const none = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
-    );
+    const none = Object.fromEntries(wifiDetailKeys.map((k) => [k, null]));
     const { state } = home({ wifi: none });
     await state._initNetworkInfo();
     expect(state.connectionStatus).toBe(
@@ -264,9 +250,7 @@ describe('failing reads, whatever the permission', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const failing = Object.fromEntries(
-    ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, platformFailure()]),
-  );
+  const failing = Object.fromEntries(wifiDetailKeys.map((k) => [k, platformFailure()]));
 
   // The desktop edition always answers "granted", so a host that cannot answer lands here.
   test.each<PermissionStatus>(['granted', 'denied', 'limited'])(
@@ -543,12 +527,10 @@ describe('how the home page looks', () => {
   });
 
   test('absent details are written "null" in their rows', async () => {
-    const none = Object.fromEntries(
-      ['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'].map((k) => [k, null]),
-    );
+    const none = Object.fromEntries(wifiDetailKeys.map((k) => [k, null]));
     renderFlow('HomePage', withFakes({ wifi: none }));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(rowLabels.filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
+    expect([...wifiRowLabels].filter((label) => allExactText(`${label} :    null`).length !== 1)).toEqual([]);
   });
 });
 

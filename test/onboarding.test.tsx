@@ -4,13 +4,12 @@ import { Dimensions, StyleSheet, processColor, type ColorValue } from 'react-nat
 import { Appbar } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { androidMobileBrands, iOSMobileDevices } from '../src/contants';
 import { FakeTcp, deferred, type Deferred, type FullscreenAdCall } from '../src/platform/fake';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
-import { Reachability, publicResolvers, sharedReachability } from '../src/platform/reachability';
+import { Reachability, sharedReachability } from '../src/platform/reachability';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
-import { offlineWarning } from '../src/screens/splash';
 import { elementOf, expectLook, face, positive, previousSibling, scrolls, type LookRow } from './look';
+import { androidBrands, iOSModels, offlineWarning, resolverHosts, welcomeText } from './app_texts';
 import { exactText, renderFlow, screenOrder, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -22,22 +21,11 @@ function resolvers(online: () => boolean, ms = 10) {
     new Promise((r) => setTimeout(() => r(online() ? connected : osError(111)), ms));
 }
 
-/** The product's resolvers, each provider's IPv4 then IPv6 address, in the order they are probed. */
-const resolverHosts = [
-  '1.1.1.1',
-  '2606:4700:4700::1111',
-  '8.8.8.8',
-  '2001:4860:4860::8888',
-  '9.9.9.9',
-  '2620:fe::fe',
-];
-
 describe('the reachability check', () => {
   test('probes the six resolvers on port 53 with 10 s each, in order', async () => {
     const tcp = new FakeTcp(() => Promise.resolve(timedOut));
     expect(await new Reachability(tcp).hasInternetAccess()).toBe(false);
-    expect(tcp.calls).toEqual(publicResolvers.map(({ host }) => ({ host, port: 53, timeoutMs: 10_000 })));
-    expect(tcp.calls.map((c) => c.host)).toEqual(resolverHosts);
+    expect(tcp.calls).toEqual(resolverHosts.map((host) => ({ host, port: 53, timeoutMs: 10_000 })));
   });
 
   test('answers at the first success without waiting for the others', async () => {
@@ -191,7 +179,7 @@ describe('the splash screen', () => {
     // showAdIfReady found no ad and asked for one; the interstitial request came with it
     expect(fake.ads.appOpen.loads).toHaveLength(2);
     expect(fake.ads.interstitial.loads).toHaveLength(1);
-    expect(screen.getByText('check router vulnerability with velto app.')).toBeTruthy();
+    expect(screen.getByText(welcomeText)).toBeTruthy();
   });
 
   test('marks the moment its icon is on screen, frames after it has loaded (the web start is timed by it)', async () => {
@@ -559,46 +547,27 @@ describe('a return to the foreground', () => {
 });
 
 describe('device type and model', () => {
-  test('the two lists', () => {
-    expect(androidMobileBrands).toEqual([
-      'Samsung',
-      'Google',
-      'OnePlus',
-      'Xiaomi',
-      'Huawei',
-      'LG',
-      'Sony',
-      'Motorola',
-      'Nokia',
-      'HTC',
-      'ASUS',
-      'Lenovo',
-      'OPPO',
-      'Vivo',
-      'Realme',
-      'BlackBerry',
-      'ZTE',
-      'Alcatel',
-      'Panasonic',
-      'Sony Ericsson',
-    ]);
-    expect(iOSMobileDevices).toEqual([
-      'iPhone 13 Pro',
-      'iPhone 13',
-      'iPhone 12 Pro',
-      'iPhone SE',
-      'iPhone 12 Mini',
-      'iPhone 12 Pro Max',
-      'iPhone 14',
-      'iPhone 14 Plus',
-      'iPhone 14 Pro',
-      'iPhone 14 Pro Max',
-    ]);
+  test.each([
+    ['Android', androidBrands],
+    ['iOS', iOSModels],
+  ])('the %s list: these rows and no others, in order', async (type, rows) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('SelectDeviceInfos', fake);
+    fireEvent.press(screen.getByText(type));
+    await act(async () => {});
+    // The device-type screen stays below the list with its own two rows; the toolkit marks each row's
+    // content with a test id of its own.
+    const labels = screen
+      .getAllByTestId(/^device-type-.*(?<!-content)$/)
+      .map((r) => r.props.testID.slice('device-type-'.length))
+      .filter((l: string) => l !== 'Android' && l !== 'iOS');
+    expect(labels).toEqual(rows);
   });
 
   test.each([
-    ['Android', 'Select Android Device', androidMobileBrands],
-    ['iOS', 'Select iOS Device', iOSMobileDevices],
+    ['Android', 'Select Android Device', [...androidBrands]],
+    ['iOS', 'Select iOS Device', [...iOSModels]],
   ])(
     '%s lists its rows in order under "%s"; every row asks for an interstitial and opens the home page',
     async (type, title, rows) => {
@@ -627,7 +596,7 @@ describe('device type and model', () => {
 });
 
 describe('how the welcome screen looks', () => {
-  const invitation = 'check router vulnerability with velto app.';
+  const invitation = welcomeText;
 
   test('the invitation, a centred MREC and a rounded "Get Started", in Roboto semi-bold 20', () => {
     renderFlow('WelcomeScreen');
@@ -705,8 +674,8 @@ describe('how the device type and model screens look', () => {
   });
 
   test.each([
-    ['Android', 'Select Android Device', androidMobileBrands],
-    ['iOS', 'Select iOS Device', iOSMobileDevices],
+    ['Android', 'Select Android Device', [...androidBrands]],
+    ['iOS', 'Select iOS Device', [...iOSModels]],
   ])('the %s model list: a scrolling column of the same rows under "%s"', async (type, title, rows) => {
     const fake = withFakes();
     fake.tcp.answer = () => new Promise(() => {});

@@ -1,8 +1,10 @@
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { parseRequest } from '../host/bridge';
 import { NodeTcpProbe } from '../host/tcp_probe';
 import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
 import { createFakePlatform, FakeTcp } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
+import { Reachability } from '../src/platform/reachability';
 import { listenOn, manyLoopbackAddresses, skipReason } from './loopback';
 
 async function collect(stream: AsyncIterable<NetworkAddress>): Promise<NetworkAddress[]> {
@@ -223,5 +225,24 @@ describe("the sweep's defaults: the installed platform's probe and debug console
       'Unhandled error while probing 10.1.2.7:80: OS error 104',
       'Unhandled error while probing 10.1.2.8:80: Error: module missing',
     ]);
+  });
+});
+
+describe('what the app probes, the desktop host lets a page probe', () => {
+  /** The host's answer to a page's probe of `port`: an error when it refuses. */
+  const hostRefusal = (port: number) => {
+    const request = { id: 1, type: 'probe', host: '127.0.0.1', port, timeoutMs: 1000 };
+    const parsed = parseRequest(Buffer.from(JSON.stringify(request)), false);
+    return 'error' in parsed ? parsed.error : null;
+  };
+
+  test("the sweep's port and the resolvers'", async () => {
+    const sweep = new FakeTcp();
+    await collect(NetworkAnalyzer.discover2('127.0.0', { tcp: sweep }));
+    const check = new FakeTcp();
+    await new Reachability(check).hasInternetAccess();
+    const ports = [...new Set([...sweep.calls, ...check.calls].map((c) => c.port))];
+    expect(ports).toHaveLength(2);
+    expect(ports.map((port) => [port, hostRefusal(port)])).toEqual(ports.map((port) => [port, null]));
   });
 });

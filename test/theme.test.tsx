@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as Font from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, type TextStyle } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { fonts, theme, type AppTheme } from '../src/theme';
+import { welcomeText } from './app_texts';
 import { metrics, renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -20,13 +22,28 @@ const style = (node: { props: { style?: unknown } }): TextStyle =>
   StyleSheet.flatten(node.props.style as TextStyle) ?? {};
 
 describe('the fonts', () => {
-  test("the toolkit's type scale names only the app's faces: regular variants Roboto, medium ones Roboto Medium", () => {
-    const faces = Object.entries(theme.fonts).map(
-      ([variant, type]) => [variant, type.fontWeight, type.fontFamily] as const,
+  test("the toolkit's texts are drawn only in the app's faces, each variant in the face of its weight", () => {
+    // The toolkit's base font is no variant of its own.
+    const variants = (Object.keys(theme.fonts) as (keyof AppTheme['fonts'])[]).filter(
+      (key): key is Exclude<typeof key, 'default'> => key !== 'default',
     );
-    expect(faces.filter(([, , face]) => !Object.values<string>(fonts).includes(face))).toEqual([]);
-    for (const [variant, weight, face] of faces) {
-      expect([variant, face]).toEqual([variant, weight === '500' ? fonts.robotoMedium : fonts.roboto]);
+    render(
+      <PaperProvider theme={theme}>
+        {variants.map((variant) => (
+          <Text key={variant} variant={variant}>
+            {variant}
+          </Text>
+        ))}
+      </PaperProvider>,
+    );
+    const drawn = variants.map((variant) => {
+      const { fontFamily, fontWeight } = style(screen.getByText(variant));
+      return { variant, face: fontFamily, weight: fontWeight };
+    });
+    expect(drawn.filter(({ face }) => !Object.values<string>(fonts).includes(face!))).toEqual([]);
+    // A face named Roboto_500Medium is the medium one: a variant's own weight picks its face.
+    for (const { variant, face, weight } of drawn) {
+      expect([variant, /_(\d00)/.exec(face!)?.[1]]).toEqual([variant, weight]);
     }
   });
 
@@ -159,7 +176,7 @@ describe('the colours come from the theme the screens are drawn in', () => {
   test('the welcome text is drawn on the gradient in its colour', () => {
     renderFlow('WelcomeScreen', withFakes(), { drawnIn });
     expect(screen.UNSAFE_getByType(LinearGradient).props.colors).toEqual(drawnIn.colors.gradient);
-    expect(style(screen.getByText('check router vulnerability with velto app.'))).toMatchObject({
+    expect(style(screen.getByText(welcomeText))).toMatchObject({
       color: drawnIn.colors.onGradient,
     });
   });

@@ -10,6 +10,7 @@ import type {
   AdViewListener,
   FullscreenAdListener,
 } from '../platform/ad_sdk';
+import { notWaitedFor } from '../platform/errors';
 import { platform, type PlatformServices } from '../platform/platform';
 
 export const { sdkKey, interstitialAdUnitId, bannerAdUnitId, appOpenAdUnitId, mrecAdUnitId } = adSettings;
@@ -153,6 +154,11 @@ export class AdManager {
 
 // The app's one manager. Global because every screen's requests feed its one retry counter.
 export const adManager = new AdManager();
+
+/** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */
+export function showInterstitialNotWaited(ads: AdManager = adManager): void {
+  notWaitedFor(ads.showInterstitial(), 'Interstitial request failed');
+}
 
 /** The one place that talks to the ad SDK (apart from its initialisation at start-up), as static calls. */
 export class AppLovindAds {

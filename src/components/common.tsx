@@ -2,8 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { notWaitedFor } from '../platform/errors';
 import { bold, fonts, useAppTheme } from '../theme';
 import { DiagonalGradient } from './diagonal_gradient';
 
@@ -64,11 +62,6 @@ export function centredColumn(maxWidth: number = maxContentWidth): ViewStyle {
 export function useDialogWidth(): ViewStyle {
   const { width } = useWindowDimensions();
   return { width: Math.min(maxDialogWidth, width - 2 * dialogMargin), alignSelf: 'center' };
-}
-
-/** Every step forward asks for an interstitial and moves on at once, without the SDK's answer. */
-export function showInterstitialNotWaited(): void {
-  notWaitedFor(AppLovindAds.showInterstitial(), 'Interstitial request failed');
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { EMFILE, ENFILE, type ProbeOutcome, type TcpProbe } from '../platform/tcp';
+import { EMFILE, ENFILE, probePorts, type ProbeOutcome, type TcpProbe } from '../platform/tcp';
 import { ResultStream } from './result_stream';
 
 /** One sweep result: whether a TCP connection to `ip` was accepted. */
@@ -24,7 +24,7 @@ export class NetworkAnalyzer {
   /** OS error numbers that mean "a host without the service" (Linux and Darwin numbering). */
   static readonly _errorCodes: readonly number[] = [13, 49, 61, 64, 65, 101, 111, 113];
 
-  static readonly port = 80;
+  static readonly port = probePorts.sweep;
   static readonly timeoutMs = 5000;
   /** Hosts 1 to 255 of the /24: the broadcast address 255 is tried like any other. */
   static readonly hostCount = 255;

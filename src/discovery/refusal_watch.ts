@@ -1,16 +1,16 @@
 import type { ProbeOutcome, TcpProbe } from '../platform/tcp';
 
+/** How soon after the sweep's first attempt the failures must all have come. */
+const windowMs = 1000;
+/** Attempts that may settle otherwise: the phone's own address and the broadcast address may. */
+const spare = 2;
+
 /**
  * Watches a sweep's probes for the mark of a platform that keeps the app off the local network: iOS
  * (local network access denied, or its prompt not yet answered) and Android 17 make every connect fail
  * at once, with one and the same error, so the sweep ends in milliseconds with nothing found. A real
  * network cannot look like that: its absent hosts take seconds to time out.
  */
-/** How soon after the sweep's first attempt the failures must all have come. */
-const windowMs = 1000;
-/** Attempts that may settle otherwise: the phone's own address and the broadcast address may. */
-const spare = 2;
-
 export class RefusalWatch implements TcpProbe {
   private firstStart: number | undefined;
   /** Error number → how many attempts failed with it within the window. */

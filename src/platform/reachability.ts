@@ -1,12 +1,14 @@
 import { resolverOverride } from '../config';
 import { reportFailure } from './errors';
 import { platform, type PlatformServices } from './platform';
-import type { TcpProbe } from './tcp';
+import { probePorts, type TcpProbe } from './tcp';
 
 export interface Endpoint {
   host: string;
   port: number;
 }
+
+const resolverAt = (host: string): Endpoint => ({ host, port: probePorts.dns });
 
 /** Cloudflare, Google and Quad9, each provider's IPv4 then IPv6 resolver, on the DNS port. */
 export const publicResolvers: readonly Endpoint[] = [
@@ -16,7 +18,7 @@ export const publicResolvers: readonly Endpoint[] = [
   '2001:4860:4860::8888',
   '9.9.9.9',
   '2620:fe::fe',
-].map((host) => ({ host, port: 53 }));
+].map(resolverAt);
 
 export const reachabilityTimeoutMs = 10_000;
 
@@ -61,7 +63,7 @@ export class Reachability {
 }
 
 function configuredEndpoints(): readonly Endpoint[] {
-  return resolverOverride ? resolverOverride.map((host) => ({ host, port: 53 })) : publicResolvers;
+  return resolverOverride ? resolverOverride.map(resolverAt) : publicResolvers;
 }
 
 // The one shared checker, made at its first use, as the product has it. It belongs to the adapters it

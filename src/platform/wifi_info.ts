@@ -18,3 +18,17 @@ export interface WifiInfo {
   /** iOS only: asks for "while in use", never "always". */
   requestLocationServiceAuthorization(): Promise<LocationAuthorizationStatus>;
 }
+
+/** Each detail of the connection, by the name the app and its fakes know it by, and the read that answers it. */
+export const wifiDetailReads = {
+  name: 'getWifiName',
+  bssid: 'getWifiBSSID',
+  ipv4: 'getWifiIP',
+  gateway: 'getWifiGatewayIP',
+  ipv6: 'getWifiIPv6',
+  broadcast: 'getWifiBroadcast',
+  submask: 'getWifiSubmask',
+} as const satisfies Record<string, keyof WifiInfo>;
+
+export type WifiDetail = keyof typeof wifiDetailReads;
+export const wifiDetailKeys = Object.keys(wifiDetailReads) as WifiDetail[];

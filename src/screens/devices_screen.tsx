@@ -4,8 +4,8 @@ import { memo, useCallback, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, showInterstitialNotWaited, TitleBar, useDialogWidth } from '../components/common';
+import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } from '../adNetwoks/appLovin';
+import { centredColumn, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useOwnScreenState, useSelected } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
 import { RefusalWatch } from '../discovery/refusal_watch';
@@ -30,18 +30,24 @@ export class DevicesScreenState extends ScreenState {
       PlatformServices,
       'wifi' | 'permissions' | 'console' | 'tcp'
     > = platform(),
+    private readonly ads: AdManager = adManager,
   ) {
     super();
   }
 
   open(): void {
-    AppLovindAds.initializeInterstitialAds();
+    this.ads.initializeInterstitialAds();
     notWaitedFor(this.scanNetwork(), 'Device scan failed', this.services.console);
   }
 
   dispose(): void {
     super.dispose();
     this.sweep.abort();
+  }
+
+  /** Asks for an interstitial on the step forward, without waiting for the SDK's answer. */
+  showInterstitial(): void {
+    showInterstitialNotWaited(this.ads);
   }
 
   setSpeedLimit(value: number): void {
@@ -213,7 +219,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 
   const closeAndShowInterstitial = () => {
     setDialogFor(null);
-    showInterstitialNotWaited();
+    state.showInterstitial();
   };
 
   return (

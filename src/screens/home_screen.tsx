@@ -2,15 +2,101 @@ import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } from '../adNetwoks/appLovin';
+import { centredColumn, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import type { ScreenProps } from '../navigation';
 import { platform, type PlatformServices } from '../platform/platform';
 import { isPlatformError, notWaitedFor } from '../platform/errors';
+import type { OperatingSystem } from '../platform/platform_info';
+import { wifiDetailReads, type WifiDetail } from '../platform/wifi_info';
 import { fonts, useAppTheme } from '../theme';
 
 const text = (value: string | null) => value ?? 'null';
+
+type DetailServices = Pick<PlatformServices, 'wifi' | 'permissions'> & { os: OperatingSystem };
+/** The state's fields that hold a detail: those that are text or absent. */
+type DetailField = {
+  [K in keyof HomePageState]: string | null extends HomePageState[K] ? K : never;
+}[keyof HomePageState];
+
+interface WifiDetailEntry {
+  /** Where the state keeps it. */
+  field: DetailField;
+  /** Its labels: in the card's row, and in the summary. */
+  row: string;
+  summary: string;
+  /** Stored, shown and logged in its place when the platform cannot answer. */
+  failure: string;
+  /** What the platform wants asked first, in the same guard as the read. */
+  before?: (services: DetailServices) => Promise<void>;
+  /** Where the platform reads it at all; elsewhere the field keeps its value. */
+  readOn?: (os: OperatingSystem) => boolean;
+}
+
+/** The page's Wi-Fi details, in the order the refresh reads them; each is read by its platform read. */
+const wifiDetails = {
+  name: {
+    field: 'wifiName',
+    row: 'Wifi Name',
+    summary: 'Wifi Name',
+    failure: 'Failed to get Wifi Name',
+    before: async ({ os, permissions }) => {
+      if (os === 'ios') await permissions.locationWhenInUseServiceStatus();
+    },
+  },
+  bssid: {
+    field: 'wifiBSSID',
+    row: 'Wifi BSSID',
+    summary: 'Wifi BSSID',
+    failure: 'Failed to get Wifi BSSID',
+    before: async ({ os, wifi }) => {
+      if (os === 'ios' && (await wifi.getLocationServiceAuthorization()) === 'notDetermined') {
+        await wifi.requestLocationServiceAuthorization();
+      }
+    },
+  },
+  ipv4: { field: 'wifiIPv4', row: 'Wifi IPv4', summary: 'Wifi IPv4', failure: 'Failed to get Wifi IPv4' },
+  gateway: {
+    field: 'wifiGatewayIP',
+    row: 'Wifi Gateway IP',
+    summary: 'Wifi Gateway',
+    failure: 'Failed to get Wifi gateway address',
+    readOn: (os) => os !== 'windows',
+  },
+  ipv6: { field: 'wifiIPv6', row: 'Wifi IPv6', summary: 'Wifi IPv6', failure: 'Failed to get Wifi IPv6' },
+  broadcast: {
+    field: 'wifiBroadcast',
+    row: 'wifi Broadcast',
+    summary: 'Wifi Broadcast',
+    failure: 'Failed to get Wifi broadcast',
+  },
+  submask: {
+    field: 'wifiSubmask',
+    row: 'wifi Submask',
+    summary: 'Wifi Submask',
+    failure: 'Failed to get Wifi submask',
+  },
+} as const satisfies Record<WifiDetail, WifiDetailEntry>;
+
+/** An order of the details that leaves none out (one left out does not compile). */
+function everyDetail<L extends readonly WifiDetail[]>(
+  order: L & ([Exclude<WifiDetail, L[number]>] extends [never] ? unknown : never),
+): L {
+  return order;
+}
+
+/** The summary's order (broadcast before gateway) and the card's (gateway before broadcast). */
+const summaryOrder = everyDetail([
+  'name',
+  'bssid',
+  'ipv4',
+  'ipv6',
+  'broadcast',
+  'gateway',
+  'submask',
+] as const);
+const rowOrder = everyDetail(['name', 'bssid', 'ipv4', 'ipv6', 'gateway', 'broadcast', 'submask'] as const);
 
 /** The Wi-Fi details of the home page and the refresh that gathers them. */
 export class HomePageState extends ScreenState {
@@ -28,6 +114,7 @@ export class HomePageState extends ScreenState {
       PlatformServices,
       'wifi' | 'permissions' | 'console' | 'info'
     > = platform(),
+    private readonly ads: AdManager = adManager,
   ) {
     super();
   }
@@ -41,6 +128,11 @@ export class HomePageState extends ScreenState {
     notWaitedFor(this._initNetworkInfo(), 'Wi-Fi details refresh failed', this.services.console);
   }
 
+  /** Asks for an interstitial on the step forward, without waiting for the SDK's answer. */
+  showInterstitial(): void {
+    showInterstitialNotWaited(this.ads);
+  }
+
   /** Makes sure the location permission, which the platforms demand for Wi-Fi details, was asked for. */
   async setNetwork(): Promise<void> {
     const { permissions, wifi, console } = this.services;
@@ -48,7 +140,7 @@ export class HomePageState extends ScreenState {
     if ((await permissions.locationStatus()) === 'restricted')
       void permissions.openAppSettings().catch(() => {});
     if ((await permissions.locationStatus()) === 'granted') {
-      const name = await this.guarded(() => wifi.getWifiName(), 'Failed to get Wifi Name');
+      const name = await this.guarded(() => wifi.getWifiName(), wifiDetails.name.failure);
       console.log(`wifiName ${text(name)}`);
     }
   }
@@ -66,54 +158,30 @@ export class HomePageState extends ScreenState {
 
   async _initNetworkInfo(): Promise<void> {
     const { wifi, permissions, console, info } = this.services;
-    const { os } = info;
+    const detailServices: DetailServices = { wifi, permissions, os: info.os };
     await this.setNetwork();
 
-    this.wifiName = await this.guarded(async () => {
-      if (os === 'ios') await permissions.locationWhenInUseServiceStatus();
-      return wifi.getWifiName();
-    }, 'Failed to get Wifi Name');
-
-    this.wifiBSSID = await this.guarded(async () => {
-      if (os === 'ios' && (await wifi.getLocationServiceAuthorization()) === 'notDetermined') {
-        await wifi.requestLocationServiceAuthorization();
-      }
-      return wifi.getWifiBSSID();
-    }, 'Failed to get Wifi BSSID');
-
-    this.wifiIPv4 = await this.guarded(() => wifi.getWifiIP(), 'Failed to get Wifi IPv4');
-    if (os !== 'windows') {
-      this.wifiGatewayIP = await this.guarded(
-        () => wifi.getWifiGatewayIP(),
-        'Failed to get Wifi gateway address',
-      );
+    for (const [key, detail] of Object.entries(wifiDetails) as [WifiDetail, WifiDetailEntry][]) {
+      if (detail.readOn && !detail.readOn(info.os)) continue;
+      this[detail.field] = await this.guarded(async () => {
+        await detail.before?.(detailServices);
+        return wifi[wifiDetailReads[key]]();
+      }, detail.failure);
     }
-    this.wifiIPv6 = await this.guarded(() => wifi.getWifiIPv6(), 'Failed to get Wifi IPv6');
-    this.wifiBroadcast = await this.guarded(() => wifi.getWifiBroadcast(), 'Failed to get Wifi broadcast');
-    this.wifiSubmask = await this.guarded(() => wifi.getWifiSubmask(), 'Failed to get Wifi submask');
 
     // The page may have closed while the platform was answering: leave it alone then.
     if (this.disposed) return;
-    this.connectionStatus =
-      `Wifi Name: ${text(this.wifiName)}\nWifi BSSID: ${text(this.wifiBSSID)}\nWifi IPv4: ${text(this.wifiIPv4)}` +
-      `\nWifi IPv6: ${text(this.wifiIPv6)}\nWifi Broadcast: ${text(this.wifiBroadcast)}` +
-      `\nWifi Gateway: ${text(this.wifiGatewayIP)}\nWifi Submask: ${text(this.wifiSubmask)}\n`;
+    this.connectionStatus = summaryOrder
+      .map((key) => `${wifiDetails[key].summary}: ${text(this[wifiDetails[key].field])}\n`)
+      .join('');
     this.changed();
     console.print(this.connectionStatus);
-    AppLovindAds.initializeInterstitialAds();
+    this.ads.initializeInterstitialAds();
   }
 
-  /** The card's rows, in the page's order (gateway before broadcast, unlike the summary). */
+  /** The card's rows, in the page's order. */
   rows(): [label: string, value: string | null][] {
-    return [
-      ['Wifi Name', this.wifiName],
-      ['Wifi BSSID', this.wifiBSSID],
-      ['Wifi IPv4', this.wifiIPv4],
-      ['Wifi IPv6', this.wifiIPv6],
-      ['Wifi Gateway IP', this.wifiGatewayIP],
-      ['wifi Broadcast', this.wifiBroadcast],
-      ['wifi Submask', this.wifiSubmask],
-    ];
+    return rowOrder.map((key) => [wifiDetails[key].row, this[wifiDetails[key].field]]);
   }
 }
 
@@ -156,7 +224,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           style={styles.button}
           labelStyle={styles.buttonText}
           onPress={() => {
-            showInterstitialNotWaited();
+            state.showInterstitial();
             navigation.push('DevicesScreen');
           }}
         >

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { showInterstitialNotWaited } from '../adNetwoks/appLovin';
+import { centredColumn, TitleBar } from '../components/common';
 import { androidMobileBrands, iOSMobileDevices } from '../contants';
 import type { ScreenProps } from '../navigation';
 import { useAppTheme } from '../theme';

@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
+import { AppLovindAds, showInterstitialNotWaited } from '../adNetwoks/appLovin';
+import { centredColumn, TitleBar } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { fonts, useAppTheme } from '../theme';
 

@@ -13,7 +13,7 @@ import { bold, fonts, useAppTheme } from '../theme';
 
 export const adWaitMs = 3000;
 export const offlinePauseMs = 2000;
-export const offlineWarning = 'Please verify your internet connection. ';
+const offlineWarning = 'Please verify your internet connection. ';
 
 /** Resolves after ms, or never once the signal is aborted (the screen has gone). */
 function delay(ms: number, signal: AbortSignal): Promise<void> {

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
-import { centredColumn, GradientBackground, showInterstitialNotWaited } from '../components/common';
+import { AppLovindAds, showInterstitialNotWaited } from '../adNetwoks/appLovin';
+import { centredColumn, GradientBackground } from '../components/common';
 import type { ScreenProps } from '../navigation';
 import { fonts, useAppTheme } from '../theme';
 

@@ -8,7 +8,7 @@ import type { LocalNetworkAccess, PermissionStatus, Permissions, ServiceStatus }
 import type { PlatformNotice, PlatformNotices, PlatformServices } from '../platform';
 import type { OperatingSystem } from '../platform_info';
 import { timedOut, type ProbeOutcome, type TcpProbe } from '../tcp';
-import type { LocationAuthorizationStatus, WifiInfo } from '../wifi_info';
+import type { LocationAuthorizationStatus, WifiDetail, WifiInfo } from '../wifi_info';
 
 /** In-memory stand-ins for every platform header, for tests. */
 
@@ -123,17 +123,11 @@ const answer = <T,>(r: Read<T>): Promise<T> =>
       ? Promise.reject(r)
       : Promise.resolve(r);
 
-export interface FakeWifiValues {
-  name: Read<string | null>;
-  bssid: Read<string | null>;
-  ipv4: Read<string | null>;
-  ipv6: Read<string | null>;
-  gateway: Read<string | null>;
-  broadcast: Read<string | null>;
-  submask: Read<string | null>;
+/** What each read answers, keyed like the app's Wi-Fi details, and the iOS authorization's answers. */
+export type FakeWifiValues = Record<WifiDetail, Read<string | null>> & {
   authorization: Read<LocationAuthorizationStatus>;
   requestedAuthorization: Read<LocationAuthorizationStatus>;
-}
+};
 
 export const homeWifi: FakeWifiValues = {
   name: 'HomeNet',
