@@ -110,7 +110,8 @@ describe('the refusal watch on the networks a phone meets', () => {
     });
     let ended = false;
     void (async () => {
-      for await (const _ of results);
+      const iterator = results[Symbol.asyncIterator]();
+      while (!(await iterator.next()).done);
       ended = true;
     })();
     await jest.advanceTimersByTimeAsync(5000);
