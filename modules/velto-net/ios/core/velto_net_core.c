@@ -228,6 +228,10 @@ void velto_addresses_from_list(const struct ifaddrs *list, const char *ifname, c
   }
 }
 
+void velto_wifi_addresses_from_list(const struct ifaddrs *list, char *ipv4, int *prefix_length, char *ipv6) {
+  velto_addresses_from_list(list, VELTO_WIFI_INTERFACE, ipv4, prefix_length, ipv6);
+}
+
 int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6) {
   struct ifaddrs *list;
   if (getifaddrs(&list) != 0) {
@@ -240,7 +244,10 @@ int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length
 }
 
 void velto_wifi_link_details(char *ipv4, int *prefix_length, char *ipv6, char *gateway) {
-  velto_interface_addresses(VELTO_WIFI_INTERFACE, ipv4, prefix_length, ipv6);
+  struct ifaddrs *list = NULL;
+  int listed = getifaddrs(&list) == 0;
+  velto_wifi_addresses_from_list(listed ? list : NULL, ipv4, prefix_length, ipv6);
+  if (listed) freeifaddrs(list);
   if (velto_interface_gateway(VELTO_WIFI_INTERFACE, gateway) != 0) gateway[0] = '\0';
 }
 

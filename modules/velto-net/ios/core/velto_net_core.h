@@ -94,12 +94,16 @@ struct ifaddrs;
 void velto_addresses_from_list(const struct ifaddrs *list, const char *ifname, char *ipv4, int *prefix_length,
                                char *ipv6);
 
+/** velto_addresses_from_list of the Wi-Fi interface (VELTO_WIFI_INTERFACE). */
+void velto_wifi_addresses_from_list(const struct ifaddrs *list, char *ipv4, int *prefix_length, char *ipv6);
+
 /** velto_addresses_from_list on the live list (getifaddrs). Returns 0, or -1 when getifaddrs fails. */
 int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6);
 
 /**
  * LinkDetails of the module's types, read from the Wi-Fi interface (VELTO_WIFI_INTERFACE): its
- * addresses as velto_interface_addresses gives them, and its IPv4 default gateway ("" for none).
+ * addresses as velto_wifi_addresses_from_list chooses them in the live list, and its IPv4 default
+ * gateway ("" for none).
  */
 void velto_wifi_link_details(char *ipv4, int *prefix_length, char *ipv6, char *gateway);
 

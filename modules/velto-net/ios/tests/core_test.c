@@ -439,25 +439,25 @@ static void interface_list(void) {
   const struct {
     const char *name;
     const struct ifaddrs *list;
-    const char *ifname, *ipv4, *prefix, *ipv6;
+    const char *ifname, *ipv4, *prefix, *ipv6; /* ifname NULL: the Wi-Fi's, as the module reads it */
   } cases[] = {
-      {"en0 beside en1: its first IPv4, that address's prefix, a global IPv6 over a link-local one", &list[0].node,
-       "en0", "192.0.2.23", "22", "2001:db8::23"},
+      {"the Wi-Fi's, en0 beside en1: its first IPv4, that address's prefix, a global IPv6 over a link-local one",
+       &list[0].node, NULL, "192.0.2.23", "22", "2001:db8::23"},
       {"en1 is read only when asked for", &list[0].node, "en1", "198.51.100.7", "24", "2001:db8:1::7"},
-      {"a link-local IPv6 when there is nothing else; no netmask, no prefix", &bare[0].node, "en0", "192.0.2.5", "-1",
+      {"a link-local IPv6 when there is nothing else; no netmask, no prefix", &bare[0].node, NULL, "192.0.2.5", "-1",
        "fe80::5"},
       {"no such interface", &list[0].node, "en2", "", "-1", ""},
-      {"an empty list", NULL, "en0", "", "-1", ""},
+      {"an empty list", NULL, NULL, "", "-1", ""},
   };
   for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
     char ipv4[VELTO_TEXT_LEN], ipv6[VELTO_TEXT_LEN], got[160], want[160];
     int prefix_length;
-    velto_addresses_from_list(cases[i].list, cases[i].ifname, ipv4, &prefix_length, ipv6);
+    if (cases[i].ifname == NULL) velto_wifi_addresses_from_list(cases[i].list, ipv4, &prefix_length, ipv6);
+    else velto_addresses_from_list(cases[i].list, cases[i].ifname, ipv4, &prefix_length, ipv6);
     snprintf(got, sizeof got, "%s /%d %s", ipv4, prefix_length, ipv6);
     snprintf(want, sizeof want, "%s /%s %s", cases[i].ipv4, cases[i].prefix, cases[i].ipv6);
     check(cases[i].name, got, want);
   }
-  check("the Wi-Fi interface is en0", VELTO_WIFI_INTERFACE, "en0");
 }
 
 static int64_t monotonic_ms(void) {
