@@ -21,6 +21,11 @@ export interface JvmRuns {
 
 const root = path.join(__dirname, '..');
 const core = path.join(root, 'modules/velto-net/android/src/main/java/app/velto/net/core');
+/** BlockingProbe, the comparison, lives beside the core's tests: the app does not ship it. */
+const blockingProbe = path.join(
+  root,
+  'modules/velto-net/android/src/test/java/app/velto/net/core/BlockingProbe.kt',
+);
 
 /**
  * Compiles the JVM core with the benchmark (the kotlin-compiler package, on the machine's JDK) and
@@ -44,6 +49,7 @@ export async function jvmSweeps(
     const jar = path.join(dir, 'bench.jar');
     const sources = [
       ...fs.readdirSync(core).map((f) => path.join(core, f)),
+      blockingProbe,
       path.join(__dirname, 'jvm', 'SweepBench.kt'),
     ];
     await run(path.join(root, 'node_modules/kotlin-compiler/bin/kotlinc'), [

@@ -2,7 +2,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 import type { LocationPermissionResponse } from 'expo-location';
 
 import { broadcastOf, maskOfPrefix } from '../contracts/ipv4';
-import type { LinkDetails } from '../modules/velto-net';
+import type { LinkDetails, UnboundSockets } from '../modules/velto-net';
 import { authorizationOf, detailOf, nativeWifiInfo } from '../src/platform/native/wifi_info';
 import {
   localNetworkPermission,
@@ -10,7 +10,7 @@ import {
   permissionStatusOf,
   type NativePermissionDeps,
 } from '../src/platform/native/permissions';
-import { nativeTcpProbe } from '../src/platform/native/tcp';
+import { nativeTcpProbe, reportUnboundSockets } from '../src/platform/native/tcp';
 import { TestFullscreenAds } from '../src/platform/web/test_ads';
 import { bridgeWifiInfo } from '../src/platform/web/wifi_info';
 import { PlatformError } from '../src/platform/errors';
@@ -18,6 +18,31 @@ import { DeferredAnswers } from '../src/platform/fake';
 import { permission } from './location_answers';
 
 const coded = (code: string) => Object.assign(new Error(code), { code });
+
+describe("Android's sockets connected unbound", () => {
+  test('the module event, once per sweep, is one console line; the subscription ends with its unsubscribe', () => {
+    const listeners: ((e: UnboundSockets) => void)[] = [];
+    const remove = jest.fn();
+    // Expo's EventEmitter: addListener(eventName, listener) → an EventSubscription.
+    const native = {
+      addListener: jest.fn((_event: 'onUnboundSockets', listener: (e: UnboundSockets) => void) => {
+        listeners.push(listener);
+        return { remove };
+      }),
+    };
+    const lines: string[] = [];
+    const stop = reportUnboundSockets(native, { print: (line) => lines.push(line) });
+    expect(native.addListener).toHaveBeenCalledWith('onUnboundSockets', expect.any(Function));
+    listeners.forEach((l) =>
+      l({ group: 4, reason: 'Binding socket to network 100 failed: EPERM (Operation not permitted)' }),
+    );
+    expect(lines).toEqual([
+      "The sweep's sockets connect unbound, routed by the system (a VPN may carry them): the Wi-Fi network refused them (Binding socket to network 100 failed: EPERM (Operation not permitted))",
+    ]);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('the native probe', () => {
   test.each<[string, () => Promise<void>, unknown]>([
@@ -109,6 +134,7 @@ const iosDenied = ios('full', { status: 'denied' as never, granted: false, canAs
 
 describe('the native Wi-Fi information', () => {
   const link = { ipv4: '192.0.2.23', ipv6: '2001:db8::23', prefixLength: 22, gateway: '192.0.2.1' };
+  const en1 = { ...androidWifi, ipAddress: '198.51.100.7', subnet: '255.255.255.0' };
   const noLink = { ipv4: null, ipv6: null, prefixLength: null, gateway: null };
   const make = (state: NetInfoState | Error, details: LinkDetails = link) =>
     nativeWifiInfo({
@@ -138,6 +164,55 @@ describe('the native Wi-Fi information', () => {
       '255.255.255.0',
       '192.0.2.255',
     ]);
+  });
+
+  // NetInfo's iOS code (RNCNetInfo.mm) walks en0 and en1 and keeps the last match: with a second
+  // interface up it gives en1's address and mask. Our module reads en0 alone.
+  test.each<[string, boolean, NetInfoState, LinkDetails, [string | null, string | null]]>([
+    [
+      'iOS with en1 up: en0 as our module reads it',
+      true,
+      wifiState(en1),
+      link,
+      ['192.0.2.23', '255.255.252.0'],
+    ],
+    [
+      'Android: NetInfo, which reads the Wi-Fi network',
+      false,
+      wifiState(en1),
+      link,
+      ['198.51.100.7', '255.255.255.0'],
+    ],
+    [
+      "iOS, the module's en0 without a prefix: no mask of another address",
+      true,
+      wifiState(en1),
+      { ...link, prefixLength: null },
+      ['192.0.2.23', null],
+    ],
+    [
+      "iOS, the module's en0 without a prefix: NetInfo's mask of the same address",
+      true,
+      wifiState({ ...en1, ipAddress: '192.0.2.23' }),
+      { ...link, prefixLength: null },
+      ['192.0.2.23', '255.255.255.0'],
+    ],
+    [
+      'iOS, en0 without IPv4 in the module: NetInfo',
+      true,
+      wifiState(en1),
+      { ...link, ipv4: null, prefixLength: null },
+      ['198.51.100.7', '255.255.255.0'],
+    ],
+  ])('%s', async (_name, addressesFromLink, state, details, expected) => {
+    const wifi = nativeWifiInfo({
+      fetchWifi: () => Promise.resolve(state),
+      link: { linkDetails: () => Promise.resolve(details) },
+      getForegroundPermissions: () => Promise.resolve(permission({})),
+      requestForegroundPermissions: () => Promise.resolve(permission({})),
+      addressesFromLink,
+    });
+    expect([await wifi.getWifiIP(), await wifi.getWifiSubmask()]).toEqual(expected);
   });
 
   test('without a mask from NetInfo the prefix length gives it', async () => {
@@ -421,11 +496,35 @@ describe('the native permissions', () => {
     else expect(checkPermission).not.toHaveBeenCalled();
   });
 
-  test('each platform names its own local network setting', () => {
-    expect(make({ androidApiLevel: null }).localNetworkSetting).toMatch(
-      /^Settings > Privacy & Security > Local Network/,
-    );
-    expect(make().localNetworkSetting).toMatch(/^Settings > Apps > Velto > Permissions/);
+  // A message names the setting only where the app really asks for it: an app built for target 36
+  // is never asked, so "Nearby devices" would send the user to a switch that changes nothing.
+  const iosSetting = 'Settings > Privacy & Security > Local Network > Velto';
+  const androidSetting = 'Settings > Apps > Velto > Permissions > Nearby devices';
+  test.each<[string, Partial<NativePermissionDeps>, string | undefined, string | undefined]>([
+    ['iOS', { androidApiLevel: null }, iosSetting, iosSetting],
+    [
+      'Android 17, an app built for it',
+      { androidTargetSdk: () => Promise.resolve(37) },
+      undefined,
+      androidSetting,
+    ],
+    [
+      'Android 17, an app built for target 36',
+      { androidTargetSdk: () => Promise.resolve(36) },
+      undefined,
+      undefined,
+    ],
+    [
+      'Android 16',
+      { androidApiLevel: 36, androidTargetSdk: () => Promise.resolve(37) },
+      undefined,
+      undefined,
+    ],
+  ])('%s: the local network setting before and after the request', async (_name, deps, before, after) => {
+    const permissions = make({ checkPermission: () => Promise.resolve(true), ...deps });
+    expect(permissions.localNetworkSetting).toBe(before);
+    await permissions.requestLocalNetwork();
+    expect(permissions.localNetworkSetting).toBe(after);
   });
 });
 

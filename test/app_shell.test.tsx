@@ -149,8 +149,9 @@ describe('the screen flow', () => {
     await act(async () => {});
     expect(routeNames()).toEqual(['HomePage']);
     expect(screen.getByText('Wifi Name :    HomeNet')).toBeTruthy();
-    // The home page was kept, not rebuilt: no new refresh ran (the devices screen read the address once).
-    expect(fake.wifi.calls.slice(wifiReads)).toEqual(['ipv4']);
+    // The home page was kept, not rebuilt: no new refresh ran (the devices screen read the address and
+    // the mask once).
+    expect(fake.wifi.calls.slice(wifiReads)).toEqual(['ipv4', 'submask']);
   });
 
   test('a step forward does not wait for the interstitial', async () => {

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { AppState, AppStateStatus } from 'react-native';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
 import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
+import { nativeLifecycle } from '../src/platform/native/lifecycle';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
@@ -473,5 +475,124 @@ describe("the sweep's own report", () => {
     ]);
     expect(fake.console.lines).toContain('Found device: 10.0.0.9');
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
+  });
+});
+
+describe('the first sweep on iOS, while the local network prompt is up', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const answering = ['192.0.2.1', '192.0.2.77'];
+  /**
+   * iOS as the app meets it: the first connect raises the local network prompt, the app goes inactive
+   * (AppState "inactive") a little later, and every connect fails at once with EHOSTUNREACH (65) until
+   * the user taps Allow; the answer brings the app back ("active"). React Native's AppState as the
+   * adapter is given it: addEventListener('change', listener) → a subscription with remove().
+   */
+  function iosFirstVisit() {
+    const listeners = new Set<(status: AppStateStatus) => void>();
+    const appState = {
+      addEventListener: (_type: 'change', listener: (status: AppStateStatus) => void) => {
+        listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      },
+    } as unknown as Pick<typeof AppState, 'addEventListener'>;
+    const emit = (status: AppStateStatus) => [...listeners].forEach((l) => l(status));
+    let allowed = false;
+    let prompted = false;
+    const fake = createFakePlatform({ wifi: { ipv4: '192.0.2.40', submask: '255.255.255.0' } });
+    fake.permissions.localNetwork = 'unknown';
+    fake.permissions.localNetworkSetting = iosSetting;
+    fake.tcp.answer = (host) => {
+      if (!prompted) {
+        prompted = true;
+        setTimeout(() => emit('inactive'), 300);
+      }
+      if (!allowed) return Promise.resolve(osError(65));
+      return answering.includes(host)
+        ? Promise.resolve(connected)
+        : new Promise((r) => setTimeout(() => r(timedOut), 5000));
+    };
+    const state = new DevicesScreenState({ ...fake, lifecycle: nativeLifecycle(appState) });
+    return {
+      state,
+      fake,
+      listeners,
+      emit,
+      tap: (answer: 'Allow' | "Don't Allow") => {
+        allowed = answer === 'Allow';
+        emit('active');
+      },
+    };
+  }
+  const iosSetting = 'Settings > Privacy & Security > Local Network > Velto';
+  const refusedLine = `Device scan failed: every probe failed at once with OS error 65, as when the phone keeps the app off the local network: allow Velto under ${iosSetting}, then open this screen again`;
+  const sweeps = (fake: ReturnType<typeof createFakePlatform>) => fake.tcp.calls.length / 255;
+
+  test.each<[string, (visit: ReturnType<typeof iosFirstVisit>) => Promise<void>, number, string[]]>([
+    [
+      'Allow tapped after the first sweep ended: swept again by itself, the devices found',
+      async ({ tap }) => {
+        await jest.advanceTimersByTimeAsync(2000);
+        tap('Allow');
+      },
+      2,
+      answering,
+    ],
+    [
+      "Don't Allow: swept once more, refused again, and no more after that",
+      async ({ tap, emit }) => {
+        await jest.advanceTimersByTimeAsync(2000);
+        tap("Don't Allow");
+        await jest.advanceTimersByTimeAsync(2000);
+        emit('inactive');
+        emit('active');
+      },
+      2,
+      [],
+    ],
+    [
+      // Denied long ago: iOS shows no prompt, the app never leaves the foreground.
+      'no prompt, no trip away: one sweep',
+      async () => {},
+      1,
+      [],
+    ],
+  ])('%s', async (_name, user, sweepCount, found) => {
+    const visit = iosFirstVisit();
+    await visit.state.scanNetwork();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(visit.fake.console.lines).toContain(refusedLine);
+    await user(visit);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sweeps(visit.fake)).toBe(sweepCount);
+    expect([...visit.state.devices].slice(4)).toEqual(found);
+    expect(visit.state.progress).toBeUndefined();
+    visit.state.dispose();
+    expect(visit.listeners.size).toBe(0);
+  });
+
+  test('a screen closed before the answer sweeps no more', async () => {
+    const { state, fake, tap, listeners } = iosFirstVisit();
+    await state.scanNetwork();
+    await jest.advanceTimersByTimeAsync(2000);
+    state.dispose();
+    expect(listeners.size).toBe(0);
+    tap('Allow');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sweeps(fake)).toBe(1);
+  });
+
+  test('a sweep that was allowed is not run again after a trip away', async () => {
+    const { state, fake, tap, emit } = iosFirstVisit();
+    tap('Allow');
+    await state.scanNetwork();
+    await jest.advanceTimersByTimeAsync(5000);
+    emit('inactive');
+    emit('active');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sweeps(fake)).toBe(1);
+    expect([...state.devices].slice(4)).toEqual(answering);
+    state.dispose();
   });
 });

@@ -5,6 +5,7 @@ import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
 import { render } from '@testing-library/react-native';
 
 import * as veltoNetModule from '../modules/velto-net';
+import type { UnboundSockets } from '../modules/velto-net';
 import type { AdViewListener, FullscreenAdListener } from '../src/platform/ad_sdk';
 import { createPlatform, createPlatformFrom, type PhoneLibraries } from '../src/platform/index.native';
 import type { PlatformServices } from '../src/platform/platform';
@@ -77,6 +78,8 @@ const approximateIos = permission({ ios: { scope: 'whenInUse', accuracy: 'reduce
 const deniedForGood = permission({ status: 'denied' as never, granted: false, canAskAgain: false });
 
 interface Answers {
+  /** NetInfo's Wi-Fi state (default: on Wi-Fi with the link's own address). */
+  netInfo: NetInfoState;
   apiLevel: number;
   targetSdk: number;
   current: LocationPermissionResponse;
@@ -90,6 +93,7 @@ function recordingLibraries(os: 'android' | 'ios', answers: Partial<Answers> = {
   const current = answers.current ?? precise[os];
   const requested = answers.requested ?? precise[os];
   const calls: unknown[][] = [];
+  const moduleListeners: { event: string; listener: (e: UnboundSockets) => void }[] = [];
   const recorded =
     <Args extends unknown[], T>(name: string, answer: (...args: Args) => T) =>
     (...args: Args): T => {
@@ -105,13 +109,18 @@ function recordingLibraries(os: 'android' | 'ios', answers: Partial<Answers> = {
     requestTemporaryFullAccuracy: recorded('veltoNet.requestTemporaryFullAccuracy', () =>
       Promise.resolve(false),
     ),
+    // Expo's EventEmitter: addListener(eventName, listener) → an EventSubscription.
+    addListener: recorded('veltoNet.addListener', (event: string, listener: (e: UnboundSockets) => void) => {
+      moduleListeners.push({ event, listener });
+      return { remove: recorded('veltoNet subscription.remove', () => {}) };
+    }),
   };
   const appStateHandlers: ((status: string) => void)[] = [];
   const max = recordingMax();
   const libraries: PhoneLibraries = {
     NetInfo: {
       configure: recorded('NetInfo.configure', () => {}),
-      fetch: recorded('NetInfo.fetch', (..._: unknown[]) => Promise.resolve(onWifi)),
+      fetch: recorded('NetInfo.fetch', (..._: unknown[]) => Promise.resolve(answers.netInfo ?? onWifi)),
     },
     Location: {
       getForegroundPermissionsAsync: recorded('Location.getForegroundPermissionsAsync', () =>
@@ -140,7 +149,14 @@ function recordingLibraries(os: 'android' | 'ios', answers: Partial<Answers> = {
     max: max.module,
     requireVeltoNet: recorded('requireVeltoNet', () => veltoNet),
   };
-  return { libraries, calls, max, appState: (status: string) => appStateHandlers.forEach((h) => h(status)) };
+  return {
+    libraries,
+    calls,
+    max,
+    appState: (status: string) => appStateHandlers.forEach((h) => h(status)),
+    moduleEvent: (event: string, body: UnboundSockets) =>
+      moduleListeners.filter((l) => l.event === event).forEach((l) => l.listener(body)),
+  };
 }
 
 function composed(os: 'android' | 'ios', answers?: Partial<Answers>) {
@@ -196,12 +212,13 @@ describe('the phone composition root', () => {
       expect(atCreation).toEqual([
         ['NetInfo.configure', { shouldFetchWiFiSSID: true, reachabilityShouldRun: expect.any(Function) }],
         ['requireVeltoNet', os],
+        // Android's module tells when the system will not bind a sweep's sockets to the Wi-Fi network.
+        ...(os === 'android' ? [['veltoNet.addListener', 'onUnboundSockets', expect.any(Function)]] : []),
       ]);
       expect(platform.info.os).toBe(os);
+      // Android names its setting only once it has found the app held to the permission.
       expect(platform.permissions.localNetworkSetting).toBe(
-        os === 'ios'
-          ? 'Settings > Privacy & Security > Local Network > Velto'
-          : 'Settings > Apps > Velto > Permissions > Nearby devices',
+        os === 'ios' ? 'Settings > Privacy & Security > Local Network > Velto' : undefined,
       );
     },
   );
@@ -385,6 +402,37 @@ describe('the phone composition root', () => {
   });
 
   test.each([
+    ['ios', '192.0.2.23', '255.255.255.0'],
+    ['android', '198.51.100.7', '255.255.254.0'],
+  ] as const)(
+    "with a second interface up, %s's address is the Wi-Fi's (our module's en0 on iOS)",
+    async (os, ip, mask) => {
+      // NetInfo's iOS code keeps the last of en0 and en1; the module reads en0 (link: 192.0.2.23/24).
+      const netInfo = {
+        ...onWifi,
+        details: { ...onWifi.details, ipAddress: '198.51.100.7', subnet: '255.255.254.0' },
+      } as NetInfoState;
+      const { platform } = composed(os, { netInfo });
+      expect([await platform.wifi.getWifiIP(), await platform.wifi.getWifiSubmask()]).toEqual([ip, mask]);
+    },
+  );
+
+  test("Android's module event of sockets connected unbound is one console line", () => {
+    const { platform, moduleEvent } = composed('android');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    moduleEvent('onUnboundSockets', {
+      group: 3,
+      reason: 'Binding socket to network 100 failed: EPERM (Operation not permitted)',
+    });
+    expect(platform.info.os).toBe('android');
+    expect(log.mock.calls).toEqual([
+      [
+        "The sweep's sockets connect unbound, routed by the system (a VPN may carry them): the Wi-Fi network refused them (Binding socket to network 100 failed: EPERM (Operation not permitted))",
+      ],
+    ]);
+  });
+
+  test.each([
     ['active', ['resumed']],
     ['inactive', ['inactive']],
     ['background', ['paused']],
@@ -418,6 +466,7 @@ describe('createPlatform()', () => {
       targetSdkVersion: jest.fn(() => Promise.resolve(37)),
       locationRestricted: jest.fn(() => Promise.resolve(false)),
       requestTemporaryFullAccuracy: jest.fn(() => Promise.resolve(true)),
+      addListener: jest.fn(() => ({ remove: jest.fn() })),
     };
     const { max, NetInfo, Location } = libraryMocks();
     jest.mocked(veltoNetModule.requireVeltoNet).mockReturnValue(veltoNet);

@@ -2,7 +2,13 @@ import { requireNativeModule } from 'expo-modules-core';
 
 import type { VeltoNetAndroid, VeltoNetIos, VeltoNetNative } from './src/VeltoNet.types';
 
-export type { LinkDetails, VeltoNetAndroid, VeltoNetIos, VeltoNetNative } from './src/VeltoNet.types';
+export type {
+  LinkDetails,
+  UnboundSockets,
+  VeltoNetAndroid,
+  VeltoNetIos,
+  VeltoNetNative,
+} from './src/VeltoNet.types';
 export { probeOutcomeOf } from './src/probe_outcome';
 export { ProbeErrorCodes } from './src/probe_error_codes';
 

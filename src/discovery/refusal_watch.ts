@@ -1,39 +1,75 @@
+import { broadcastOf } from '../../contracts/ipv4';
 import type { ProbeOutcome, TcpProbe } from '../platform/tcp';
 
 /** How soon after the sweep's first attempt the failures must all have come. */
 const windowMs = 1000;
-/** Attempts that may settle otherwise: the phone's own address and the broadcast address may. */
+/** Attempts on the link that may settle otherwise: the phone's own address and the broadcast address may. */
 const spare = 2;
+/**
+ * The error numbers that mean "not allowed": EPERM (1, on Linux and Darwin alike: Android's refusal,
+ * a firewall's) and Darwin's EHOSTUNREACH (65), which iOS answers every connect with while the app's
+ * local network access is denied or its prompt is still up. Not EHOSTDOWN (64): XNU answers it at once
+ * for some 20 s after an address failed to resolve, so a screen reopened on a quiet or client-isolated
+ * Wi-Fi gets it from every absent host. On Linux 65 is no connect's error.
+ */
+const notAllowedErrnos: readonly number[] = [1, 65];
+
+/** The phone's Wi-Fi address and mask (null when unknown: the whole /24 is taken as the link). */
+export interface WifiLink {
+  readonly ip: string;
+  readonly mask: string | null;
+}
 
 /**
  * Watches a sweep's probes for the mark of a platform that keeps the app off the local network: iOS
  * (local network access denied, or its prompt not yet answered) and Android 17 make every connect fail
- * at once, with one and the same error, so the sweep ends in milliseconds with nothing found. A real
- * network cannot look like that: its absent hosts take seconds to time out.
+ * at once with a "not allowed" error, so the sweep ends in milliseconds with nothing found. Only the
+ * targets on the Wi-Fi's link are judged: off the link (most of the /24 on an iPhone hotspot's /28)
+ * attempts go through a router and time out whatever the platform allows. A sweep in which anything
+ * connected was allowed.
  */
 export class RefusalWatch implements TcpProbe {
   private firstStart: number | undefined;
-  /** Error number → how many attempts failed with it within the window. */
-  private readonly quickErrors = new Map<number, number>();
-  private others = 0;
+  private onLink = 0;
+  /** Error number → how many attempts on the link failed with it, not allowed, within the window. */
+  private readonly quickRefusals = new Map<number, number>();
+  private connected = false;
+  private readonly linkBroadcast: string | null;
 
-  constructor(private readonly tcp: TcpProbe) {}
+  constructor(
+    private readonly tcp: TcpProbe,
+    private readonly link: WifiLink,
+  ) {
+    this.linkBroadcast = link.mask === null ? null : broadcastOf(link.ip, link.mask);
+  }
+
+  private isOnLink(host: string): boolean {
+    if (this.link.mask === null || this.linkBroadcast === null) return true;
+    return broadcastOf(host, this.link.mask) === this.linkBroadcast;
+  }
 
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     this.firstStart ??= Date.now();
+    const judged = this.isOnLink(host);
+    if (judged) this.onLink += 1;
     const outcome = await this.tcp.probe(host, port, timeoutMs, signal);
-    if (outcome.kind === 'os-error' && Date.now() - this.firstStart <= windowMs) {
-      this.quickErrors.set(outcome.errno, (this.quickErrors.get(outcome.errno) ?? 0) + 1);
-    } else {
-      this.others += 1;
+    if (outcome.kind === 'connected') this.connected = true;
+    else if (
+      judged &&
+      outcome.kind === 'os-error' &&
+      notAllowedErrnos.includes(outcome.errno) &&
+      Date.now() - this.firstStart <= windowMs
+    ) {
+      this.quickRefusals.set(outcome.errno, (this.quickRefusals.get(outcome.errno) ?? 0) + 1);
     }
     return outcome;
   }
 
-  /** The error that all of `attempts` failed with at once (all but a spare few), or null. */
-  refusal(attempts: number): number | null {
-    for (const [errno, count] of this.quickErrors) {
-      if (count >= attempts - spare && this.others <= spare) return errno;
+  /** The "not allowed" error that all the attempts on the link failed with at once (all but a spare few), or null. */
+  refusal(): number | null {
+    if (this.connected || this.onLink === 0) return null;
+    for (const [errno, count] of this.quickRefusals) {
+      if (count >= this.onLink - spare) return errno;
     }
     return null;
   }

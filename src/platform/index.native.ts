@@ -8,7 +8,7 @@ import { requireVeltoNet } from '../../modules/velto-net';
 import { maxAdSdk, type MaxModule } from './native/ad_sdk';
 import { nativeLifecycle } from './native/lifecycle';
 import { nativePermissions } from './native/permissions';
-import { nativeTcpProbe } from './native/tcp';
+import { nativeTcpProbe, reportUnboundSockets } from './native/tcp';
 import { nativeWifiInfo } from './native/wifi_info';
 import type { PlatformServices } from './platform';
 import { standardConsole } from './standard_console';
@@ -47,11 +47,18 @@ export function createPlatformFrom(lib: PhoneLibraries): PlatformServices {
     ? { os: 'ios' as const, veltoNet: lib.requireVeltoNet('ios') }
     : { os: 'android' as const, veltoNet: lib.requireVeltoNet('android') };
   const { veltoNet } = native;
+  // For the life of the app, as the module is.
+  if (native.os === 'android') reportUnboundSockets(native.veltoNet, standardConsole);
   const notHere = () => Promise.reject(new Error('not on this platform'));
   return {
     info: { os: native.os },
     tcp: nativeTcpProbe(veltoNet),
-    wifi: nativeWifiInfo({ fetchWifi: () => lib.NetInfo.fetch('wifi'), link: veltoNet, ...locationCalls }),
+    wifi: nativeWifiInfo({
+      fetchWifi: () => lib.NetInfo.fetch('wifi'),
+      link: veltoNet,
+      ...locationCalls,
+      addressesFromLink: ios,
+    }),
     permissions: nativePermissions({
       ...locationCalls,
       hasServicesEnabled: () => lib.Location.hasServicesEnabledAsync(),

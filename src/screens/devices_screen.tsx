@@ -8,9 +8,10 @@ import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } fr
 import { centredColumn, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useOwnScreenState, useSelected } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
-import { RefusalWatch } from '../discovery/refusal_watch';
+import { RefusalWatch, type WifiLink } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
+import type { AppLifecycle } from '../platform/lifecycle';
 import { platform, type PlatformServices } from '../platform/platform';
 import { fonts, useAppTheme } from '../theme';
 
@@ -24,11 +25,12 @@ export class DevicesScreenState extends ScreenState {
   progress: number | undefined;
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
+  private readonly prompt = new PromptAnswer();
 
   constructor(
     private readonly services: Pick<
       PlatformServices,
-      'wifi' | 'permissions' | 'console' | 'tcp'
+      'wifi' | 'permissions' | 'console' | 'tcp' | 'lifecycle'
     > = platform(),
     private readonly ads: AdManager = adManager,
   ) {
@@ -43,6 +45,7 @@ export class DevicesScreenState extends ScreenState {
   dispose(): void {
     super.dispose();
     this.sweep.abort();
+    this.prompt.stop();
   }
 
   /** Asks for an interstitial on the step forward, without waiting for the SDK's answer. */
@@ -57,7 +60,7 @@ export class DevicesScreenState extends ScreenState {
 
   /** Reads the Wi-Fi address and starts the sweep of its /24; returns once the sweep has started. */
   async scanNetwork(): Promise<void> {
-    const { wifi, console, permissions, tcp } = this.services;
+    const { wifi, console, permissions } = this.services;
     // Without local network access (Android 17) every probe would fail: no sweep then.
     const access = await permissions.requestLocalNetwork();
     if (access !== 'granted' && access !== 'unknown') {
@@ -65,22 +68,33 @@ export class DevicesScreenState extends ScreenState {
         `no access to the local network (${access})${whereToAllow(permissions.localNetworkSetting)}`,
       );
     }
-    const ip = await wifi.getWifiIP();
+    // The mask tells the refusal watch which targets are on the link; without it the whole /24 is.
+    const [ip, mask] = await Promise.all([wifi.getWifiIP(), wifi.getWifiSubmask().catch(() => null)]);
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
+    this.prompt.watch(this.services.lifecycle);
+    this.startSweep({ ip, mask });
+    console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
+  }
+
+  private startSweep(link: WifiLink): void {
     // Where the platform cannot say (iOS), the sweep itself shows a refusal.
-    const watch = new RefusalWatch(tcp);
-    const results = NetworkAnalyzer.discover2(ip.slice(0, ip.lastIndexOf('.')), {
+    const watch = new RefusalWatch(this.services.tcp, link);
+    this.prompt.sweepStarted();
+    const results = NetworkAnalyzer.discover2(link.ip.slice(0, link.ip.lastIndexOf('.')), {
       signal: this.sweep.signal,
       tcp: watch,
     });
     this.progress = 0;
     this.changed();
-    notWaitedFor(this.listen(results, watch), 'Device scan failed', console);
-    console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
+    notWaitedFor(this.listen(results, watch, link), 'Device scan failed', this.services.console);
   }
 
-  private async listen(results: AsyncIterable<NetworkAddress>, watch: RefusalWatch): Promise<void> {
+  private async listen(
+    results: AsyncIterable<NetworkAddress>,
+    watch: RefusalWatch,
+    link: WifiLink,
+  ): Promise<void> {
     for await (const result of results) {
       // The sweep was given up at dispose; breaking out also releases what the stream still holds.
       if (this.disposed) return;
@@ -94,13 +108,63 @@ export class DevicesScreenState extends ScreenState {
     if (this.disposed) return;
     this.progress = undefined;
     this.changed();
-    const errno = watch.refusal(NetworkAnalyzer.hostCount);
+    const errno = watch.refusal();
     if (errno !== null) {
+      this.prompt.afterRefusal(() => {
+        if (this.disposed) return;
+        this.services.console.print('Sweeping again: the app came back after a refused sweep');
+        this.startSweep(link);
+      });
       const { localNetworkSetting } = this.services.permissions;
       throw new Error(
         `every probe failed at once with OS error ${errno}, as when the phone keeps the app off the local network${whereToAllow(localNetworkSetting)}`,
       );
     }
+  }
+}
+
+/**
+ * The first sweep after install on iOS: the system shows its local network prompt at the sweep's
+ * first connect and fails every connect (65) while the prompt is up, so that sweep finds nothing
+ * however the user answers. The prompt takes the app through inactive and back to active (a trip to
+ * the Settings app, through the background); a sweep that ended as a refusal is therefore run once
+ * more, by itself, once the app has been away and back since that sweep began: at once if it
+ * already has, else when it does.
+ */
+class PromptAnswer {
+  private away = false;
+  private back = false;
+  private left = 1;
+  private pending: (() => void) | undefined;
+  private unsubscribe: (() => void) | undefined;
+
+  watch(lifecycle: AppLifecycle): void {
+    this.unsubscribe ??= lifecycle.subscribe((state) => {
+      if (state === 'inactive' || state === 'paused') this.away = true;
+      else if (state === 'resumed' && this.away) {
+        this.back = true;
+        const again = this.pending;
+        this.pending = undefined;
+        again?.();
+      }
+    });
+  }
+
+  sweepStarted(): void {
+    this.away = false;
+    this.back = false;
+  }
+
+  afterRefusal(again: () => void): void {
+    if (this.left === 0) return;
+    this.left -= 1;
+    if (this.back) again();
+    else this.pending = again;
+  }
+
+  stop(): void {
+    this.pending = undefined;
+    this.unsubscribe?.();
   }
 }
 

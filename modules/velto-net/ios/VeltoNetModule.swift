@@ -66,8 +66,7 @@ public class VeltoNetModule: Module {
       var ipv6 = ipv4
       var gateway = ipv4
       var prefixLength: Int32 = -1
-      velto_interface_addresses("en0", &ipv4, &prefixLength, &ipv6)
-      velto_interface_gateway("en0", &gateway)
+      velto_wifi_link_details(&ipv4, &prefixLength, &ipv6, &gateway)
       var details = LinkDetails()
       details.ipv4 = text(ipv4)
       details.ipv6 = text(ipv6)

@@ -18,10 +18,23 @@ export interface VeltoNetNative {
   linkDetails(): Promise<LinkDetails>;
 }
 
+/**
+ * Android: the system refused to bind a socket of the group (a sweep) to the Wi-Fi network, as it does
+ * under a VPN that is not bypassable; that socket, and any other of the group refused so, connected
+ * unbound, routed by the system. Sent once per group.
+ */
+export interface UnboundSockets {
+  group: number;
+  /** The system's words for the refusal (the SocketException's message). */
+  reason: string;
+}
+
 /** What only the Android shell exports besides. */
 export interface VeltoNetAndroid {
   /** The SDK level the app was built for (targetSdkVersion): new platform rules bind from it on. */
   targetSdkVersion(): Promise<number>;
+  /** The module's events (Expo's EventEmitter): `onUnboundSockets`. */
+  addListener(event: 'onUnboundSockets', listener: (event: UnboundSockets) => void): { remove(): void };
 }
 
 /** What only the iOS shell exports besides. */

@@ -92,12 +92,16 @@ export function nativePermissions(deps: NativePermissionDeps): Permissions {
     if (approximateGrant(answer)) preciseDeclined = true;
     return statusOf(answer);
   };
+  // Android names its setting only once the app is held to the permission: an app built for an older
+  // target is never asked, and its refusals (a VPN's, a firewall's) are not that setting's.
+  let androidAsks = false;
   const requestLocalNetwork = async (): Promise<LocalNetworkAccess> => {
     if (ios) return 'unknown';
     if ((deps.androidApiLevel ?? 0) < localNetworkApiLevel) return 'granted';
     // Not enforced for an app built for an older target: asking would only let a denial take away a
     // sweep that works.
     if ((await platformCall('target SDK', deps.androidTargetSdk)) < localNetworkApiLevel) return 'granted';
+    androidAsks = true;
     if (await deps.checkPermission(localNetworkPermission)) return 'granted';
     const answer = await deps.requestPermission(localNetworkPermission);
     return answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : 'permanentlyDenied';
@@ -109,6 +113,9 @@ export function nativePermissions(deps: NativePermissionDeps): Permissions {
     locationWhenInUseServiceStatus: async () =>
       (await platformCall('location service status', deps.hasServicesEnabled)) ? 'enabled' : 'disabled',
     requestLocalNetwork,
-    localNetworkSetting: ios ? localNetworkSettings.ios : localNetworkSettings.android,
+    get localNetworkSetting() {
+      if (ios) return localNetworkSettings.ios;
+      return androidAsks ? localNetworkSettings.android : undefined;
+    },
   };
 }

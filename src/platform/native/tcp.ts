@@ -1,4 +1,5 @@
-import { probeOutcomeOf, type VeltoNetNative } from '../../../modules/velto-net';
+import { probeOutcomeOf, type VeltoNetAndroid, type VeltoNetNative } from '../../../modules/velto-net';
+import type { DebugConsole } from '../console';
 import { SignalGroups } from '../signal_groups';
 import type { ProbeOutcome, TcpProbe } from '../tcp';
 
@@ -22,4 +23,21 @@ export function nativeTcpProbe(native: Pick<VeltoNetNative, 'probe' | 'cancel'>)
       return probeOutcomeOf(native.probe(host, port, Math.max(1, Math.round(timeoutMs)), group));
     },
   };
+}
+
+/**
+ * Android under a VPN that is not bypassable refuses to bind the sweep's sockets to the Wi-Fi network;
+ * they connect unbound then, and the module says so once per sweep: the console tells the developer
+ * why the sweep's answers are the VPN's routing. Returns the unsubscribe.
+ */
+export function reportUnboundSockets(
+  native: Pick<VeltoNetAndroid, 'addListener'>,
+  console: Pick<DebugConsole, 'print'>,
+): () => void {
+  const subscription = native.addListener('onUnboundSockets', ({ reason }) =>
+    console.print(
+      `The sweep's sockets connect unbound, routed by the system (a VPN may carry them): the Wi-Fi network refused them (${reason})`,
+    ),
+  );
+  return () => subscription.remove();
 }

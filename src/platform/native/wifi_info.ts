@@ -11,6 +11,12 @@ export interface NativeWifiDeps {
   link: Pick<VeltoNetNative, 'linkDetails'>;
   getForegroundPermissions: () => Promise<LocationPermissionResponse>;
   requestForegroundPermissions: () => Promise<LocationPermissionResponse>;
+  /**
+   * iOS: the IPv4 address and mask come from our module's read of en0 first. NetInfo's iOS code walks
+   * en0 and en1 and keeps the last match (RNCNetInfo.mm), so with a second interface up it gives an
+   * address that is not the Wi-Fi's, and the sweep would cover the wrong /24.
+   */
+  addressesFromLink?: boolean;
 }
 
 export function authorizationOf(response: LocationPermissionResponse): LocationAuthorizationStatus {
@@ -76,13 +82,18 @@ export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
     const [state, fromLink] = await Promise.all([platformCall('NetInfo', deps.fetchWifi), link()]);
     return { details: isWifi(state) && onWifi(fromLink) ? state.details : null, link: fromLink };
   };
-  /** IPv4 and mask, NetInfo first, then what the link says. */
+  /** IPv4 and mask, NetInfo first (on iOS the link first), then what the other says. */
   const ipv4AndMask = async () => {
     const { details, link: fromLink } = await wifi();
-    const ip = detailOf(details?.ipAddress) ?? detailOf(fromLink.ipv4);
-    const mask =
-      detailOf(details?.subnet) ??
-      (fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength));
+    const netInfo = { ip: detailOf(details?.ipAddress), mask: detailOf(details?.subnet) };
+    const ofLink = {
+      ip: detailOf(fromLink.ipv4),
+      mask: fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength),
+    };
+    const [first, second] = deps.addressesFromLink ? [ofLink, netInfo] : [netInfo, ofLink];
+    const ip = first.ip ?? second.ip;
+    // A mask belongs with its own address: the other source's only where it names the same one.
+    const mask = first.mask ?? (first.ip === null || first.ip === second.ip ? second.mask : null);
     return { ip, mask };
   };
   return {

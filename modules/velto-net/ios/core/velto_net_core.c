@@ -205,15 +205,14 @@ static int prefix_of(const struct sockaddr_in *mask) {
   return n;
 }
 
-int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6) {
+void velto_addresses_from_list(const struct ifaddrs *list, const char *ifname, char *ipv4, int *prefix_length,
+                               char *ipv6) {
   ipv4[0] = '\0';
   ipv6[0] = '\0';
   *prefix_length = -1;
-  struct ifaddrs *list;
-  if (getifaddrs(&list) != 0) return -1;
   int ipv6_is_link_local = 0;
-  for (struct ifaddrs *i = list; i != NULL; i = i->ifa_next) {
-    if (i->ifa_addr == NULL || strcmp(i->ifa_name, ifname) != 0) continue;
+  for (const struct ifaddrs *i = list; i != NULL; i = i->ifa_next) {
+    if (i->ifa_addr == NULL || i->ifa_name == NULL || strcmp(i->ifa_name, ifname) != 0) continue;
     if (i->ifa_addr->sa_family == AF_INET && ipv4[0] == '\0') {
       const struct sockaddr_in *a = (const struct sockaddr_in *)i->ifa_addr;
       inet_ntop(AF_INET, &a->sin_addr, ipv4, VELTO_TEXT_LEN);
@@ -227,8 +226,29 @@ int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length
       }
     }
   }
+}
+
+void velto_wifi_addresses_from_list(const struct ifaddrs *list, char *ipv4, int *prefix_length, char *ipv6) {
+  velto_addresses_from_list(list, VELTO_WIFI_INTERFACE, ipv4, prefix_length, ipv6);
+}
+
+int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6) {
+  struct ifaddrs *list;
+  if (getifaddrs(&list) != 0) {
+    velto_addresses_from_list(NULL, ifname, ipv4, prefix_length, ipv6);
+    return -1;
+  }
+  velto_addresses_from_list(list, ifname, ipv4, prefix_length, ipv6);
   freeifaddrs(list);
   return 0;
+}
+
+void velto_wifi_link_details(char *ipv4, int *prefix_length, char *ipv6, char *gateway) {
+  struct ifaddrs *list = NULL;
+  int listed = getifaddrs(&list) == 0;
+  velto_wifi_addresses_from_list(listed ? list : NULL, ipv4, prefix_length, ipv6);
+  if (listed) freeifaddrs(list);
+  if (velto_interface_gateway(VELTO_WIFI_INTERFACE, gateway) != 0) gateway[0] = '\0';
 }
 
 // Darwin's routing messages, laid out by hand: the iOS SDK does not ship <net/route.h>. From xnu's

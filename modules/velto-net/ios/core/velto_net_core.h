@@ -78,12 +78,34 @@ int velto_group_count(void);
  */
 void velto_rejection_code(velto_probe_result result, char *code);
 
+struct ifaddrs;
+
 /**
- * The addresses of one interface (getifaddrs): its first IPv4 address and that address's prefix
- * length, and an IPv6 address (a global one before a link-local one). Texts are "" and the prefix
- * is -1 where the interface has none. Returns 0, or -1 when getifaddrs fails.
+ * The Wi-Fi interface of an iPhone. NetInfo walks en0 and en1 and keeps the last match, so with a
+ * second interface up it can give an address that is not the Wi-Fi's: the app reads en0 here.
  */
+#define VELTO_WIFI_INTERFACE "en0"
+
+/**
+ * The addresses of one interface in a list as getifaddrs returns it: its first IPv4 address and that
+ * address's prefix length, and an IPv6 address (a global one before a link-local one, whatever their
+ * order). Texts are "" and the prefix is -1 where the interface has none.
+ */
+void velto_addresses_from_list(const struct ifaddrs *list, const char *ifname, char *ipv4, int *prefix_length,
+                               char *ipv6);
+
+/** velto_addresses_from_list of the Wi-Fi interface (VELTO_WIFI_INTERFACE). */
+void velto_wifi_addresses_from_list(const struct ifaddrs *list, char *ipv4, int *prefix_length, char *ipv6);
+
+/** velto_addresses_from_list on the live list (getifaddrs). Returns 0, or -1 when getifaddrs fails. */
 int velto_interface_addresses(const char *ifname, char *ipv4, int *prefix_length, char *ipv6);
+
+/**
+ * LinkDetails of the module's types, read from the Wi-Fi interface (VELTO_WIFI_INTERFACE): its
+ * addresses as velto_wifi_addresses_from_list chooses them in the live list, and its IPv4 default
+ * gateway ("" for none).
+ */
+void velto_wifi_link_details(char *ipv4, int *prefix_length, char *ipv6, char *gateway);
 
 /**
  * The IPv4 default gateway in a dump of the routing table as Darwin's sysctl(NET_RT_FLAGS) returns

@@ -7,6 +7,8 @@
 #include <arpa/inet.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <ifaddrs.h>
+#include <time.h>
 #include <netinet/in.h>
 #include <pthread.h>
 #include <stdio.h>
@@ -387,6 +389,117 @@ static void interface_addresses(void) {
   check("no prefix", prefix, "-1");
 }
 
+// ---- The interface list: nodes as getifaddrs links them. ----
+
+typedef struct {
+  struct ifaddrs node;
+  struct sockaddr_storage addr, mask;
+} if_entry;
+
+/** One list node: an interface name, an address literal ("" for a node without one) and a prefix (-1: no mask). */
+static void put_if(if_entry *e, if_entry *next, const char *name, const char *address, int prefix) {
+  memset(e, 0, sizeof *e);
+  e->node.ifa_name = (char *)name;
+  e->node.ifa_next = next ? &next->node : NULL;
+  if (address[0] == '\0') return;
+  e->node.ifa_addr = (struct sockaddr *)&e->addr;
+  if (strchr(address, ':')) {
+    struct sockaddr_in6 *a = (struct sockaddr_in6 *)&e->addr;
+    a->sin6_family = AF_INET6;
+    inet_pton(AF_INET6, address, &a->sin6_addr);
+    return;
+  }
+  struct sockaddr_in *a = (struct sockaddr_in *)&e->addr;
+  a->sin_family = AF_INET;
+  inet_pton(AF_INET, address, &a->sin_addr);
+  if (prefix < 0) return;
+  struct sockaddr_in *m = (struct sockaddr_in *)&e->mask;
+  m->sin_family = AF_INET;
+  m->sin_addr.s_addr = htonl(prefix == 0 ? 0 : 0xffffffffu << (32 - prefix));
+  e->node.ifa_netmask = (struct sockaddr *)&e->mask;
+}
+
+static void interface_list(void) {
+  // An iPhone with Wi-Fi (en0) and a second interface up (en1, as a wired adapter or a hotspot's
+  // bridge is): en0's own addresses, whatever comes before or after them.
+  struct {
+    const char *name, *address;
+    int prefix;
+  } phone[] = {
+      {"lo0", "127.0.0.1", 8},     {"en1", "198.51.100.7", 24}, {"en0", "", -1},
+      {"en0", "fe80::1c", -1},     {"en0", "192.0.2.23", 22},   {"en0", "2001:db8::23", -1},
+      {"en0", "192.0.2.99", 24},   {"en0", "fe80::2", -1},      {"en1", "2001:db8:1::7", -1},
+  };
+  enum { N = sizeof phone / sizeof phone[0] };
+  static if_entry list[N];
+  for (int i = N - 1; i >= 0; i--) put_if(&list[i], i + 1 < N ? &list[i + 1] : NULL, phone[i].name, phone[i].address, phone[i].prefix);
+  static if_entry bare[2];
+  put_if(&bare[0], &bare[1], "en0", "192.0.2.5", -1);
+  put_if(&bare[1], NULL, "en0", "fe80::5", -1);
+  const struct {
+    const char *name;
+    const struct ifaddrs *list;
+    const char *ifname, *ipv4, *prefix, *ipv6; /* ifname NULL: the Wi-Fi's, as the module reads it */
+  } cases[] = {
+      {"the Wi-Fi's, en0 beside en1: its first IPv4, that address's prefix, a global IPv6 over a link-local one",
+       &list[0].node, NULL, "192.0.2.23", "22", "2001:db8::23"},
+      {"en1 is read only when asked for", &list[0].node, "en1", "198.51.100.7", "24", "2001:db8:1::7"},
+      {"a link-local IPv6 when there is nothing else; no netmask, no prefix", &bare[0].node, NULL, "192.0.2.5", "-1",
+       "fe80::5"},
+      {"no such interface", &list[0].node, "en2", "", "-1", ""},
+      {"an empty list", NULL, NULL, "", "-1", ""},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    char ipv4[VELTO_TEXT_LEN], ipv6[VELTO_TEXT_LEN], got[160], want[160];
+    int prefix_length;
+    if (cases[i].ifname == NULL) velto_wifi_addresses_from_list(cases[i].list, ipv4, &prefix_length, ipv6);
+    else velto_addresses_from_list(cases[i].list, cases[i].ifname, ipv4, &prefix_length, ipv6);
+    snprintf(got, sizeof got, "%s /%d %s", ipv4, prefix_length, ipv6);
+    snprintf(want, sizeof want, "%s /%s %s", cases[i].ipv4, cases[i].prefix, cases[i].ipv6);
+    check(cases[i].name, got, want);
+  }
+}
+
+static int64_t monotonic_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+/**
+ * A connect deadline has a floor as well as a ceiling: a probe that gives up after milliseconds
+ * instead of seconds finds nothing on a real Wi-Fi, where loopback would still answer it in time.
+ * The late listener's queue is full when the probe's SYN arrives: the kernel drops it and answers
+ * only the retransmission, about a second later, once the listener has started accepting.
+ */
+static void deadlines(void) {
+  listener late = listen_on("127.0.0.1", "silent");
+  attempt a;
+  memset(&a, 0, sizeof a);
+  snprintf(a.host, sizeof a.host, "127.0.0.1");
+  a.port = late.port;
+  a.timeout_ms = 4000;
+  pthread_t t;
+  pthread_create(&t, NULL, run_attempt, &a);
+  usleep(300000);
+  accept_on(&late, late.fds[0]);
+  pthread_join(t, NULL);
+  char word[64];
+  word_of(a.result, word, sizeof word);
+  check("a listener that answers only a second late still connects", word, "connected");
+  listener_close(&late);
+
+  listener quiet = listen_on("127.0.0.1", "silent");
+  int64_t started = monotonic_ms();
+  velto_probe_result r = velto_probe("127.0.0.1", quiet.port, 400);
+  int64_t took = monotonic_ms() - started;
+  word_of(r, word, sizeof word);
+  char got[96];
+  snprintf(got, sizeof got, "%s%s", word, took >= 400 ? "" : " too soon");
+  check("a silent host times out no sooner than its timeout (400 ms)", got, "timeout");
+  listener_close(&quiet);
+}
+
 // ---- The routing table: records as Darwin's sysctl(NET_RT_FLAGS) lays them out (little-endian). ----
 
 static size_t put_record(uint8_t *out, unsigned index, uint32_t flags, const uint8_t *sockaddrs, size_t sa_bytes,
@@ -500,6 +613,8 @@ int main(int argc, char **argv) {
   cancelled_sweep();
   rejection_codes();
   interface_addresses();
+  interface_list();
+  deadlines();
   route_table();
   descriptor_limit();
   printf("%d passed, %d failed\n", passed, failed);

@@ -29,9 +29,41 @@ typealias ErrnoReader = (Throwable) -> Int?
 /**
  * Called with each attempt's socket and the address it is about to connect to, before it connects, on
  * the thread that connects it. Android binds the socket to the Wi-Fi network here when the address is on
- * the Wi-Fi's link; a hook that throws fails that attempt only.
+ * the Wi-Fi's link ([WifiNetworks.hook]). A hook that throws leaves the socket as it was: it connects
+ * unbound, routed by the system as any app's socket is (a VPN that is not bypassable makes the system
+ * refuse every bind to another network, and the LAN may still be outside its tunnel).
  */
 typealias SocketHook = (Socket, InetAddress) -> Unit
+
+/** Told, once per group, that the hook failed for one of the group's sockets, which then connected unbound. */
+typealias UnboundReport = (group: Int, error: Throwable) -> Unit
+
+/** Runs the hook for each socket, and tells its failures once per group. */
+internal class Hook(private val hook: SocketHook, private val report: UnboundReport) {
+  /** The groups already told, the latest few: a sweep's group is new, and an old one never comes back. */
+  private val told = LinkedHashSet<Int>()
+
+  fun run(socket: Socket, target: InetAddress, group: Int) {
+    try {
+      hook(socket, target)
+    } catch (e: Exception) {
+      if (firstOf(group)) {
+        try {
+          report(group, e)
+        } catch (r: Exception) {
+          System.err.println("velto-net: the unbound report failed: $r")
+        }
+      }
+    }
+  }
+
+  @Synchronized
+  private fun firstOf(group: Int): Boolean {
+    if (!told.add(group)) return false
+    if (told.size > 16) told.remove(told.first())
+    return true
+  }
+}
 
 /** Attempts outside any group: never cancelled, except by closing the probe. */
 const val NO_GROUP = 0
@@ -66,9 +98,12 @@ internal fun deliver(done: (ProbeResult) -> Unit, result: ProbeResult) {
   try {
     done(result)
   } catch (e: Exception) {
-    System.err.println("velto-net: a probe's callback failed: $e")
+    callbackFailed(e)
   }
 }
+
+/** Where a callback's failure is told: the process's error stream (Android's log), or a test's. */
+@Volatile internal var callbackFailed: (Exception) -> Unit = { System.err.println("velto-net: a probe's callback failed: $it") }
 
 class NotAnIpLiteral(host: String) : IllegalArgumentException("not an IP literal: \"$host\"")
 

@@ -3,6 +3,7 @@ package app.velto.net.core
 import java.net.Inet4Address
 import java.net.Inet6Address
 import java.net.InetAddress
+import java.net.Socket
 
 /** One address of the link with its prefix length, as the OS lists them. */
 data class LinkAddress(val address: InetAddress, val prefixLength: Int)
@@ -64,5 +65,56 @@ class Fresh<T>(private val maxAgeMs: Long, private val now: () -> Long = System:
     held = true
     @Suppress("UNCHECKED_CAST")
     return value as T
+  }
+}
+
+/** A network's transports, as the system lists them (NetworkCapabilities). */
+data class Transports(val wifi: Boolean, val vpn: Boolean)
+
+/** A network's link as the system lists it (LinkProperties): its addresses and its default routes' gateways. */
+data class Link(val addresses: List<LinkAddress>, val defaultGateways: List<InetAddress>)
+
+/**
+ * What the Android shell reads of the system's networks, and the one thing it does to them; every
+ * choice among them is [WifiNetworks]'s, so that the tests see it.
+ */
+interface NetworkReader<N> {
+  /** The default network (ConnectivityManager.activeNetwork). */
+  fun active(): N?
+
+  fun all(): List<N>
+
+  fun transports(network: N): Transports?
+
+  fun link(network: N): Link?
+
+  /** Binds the socket to the network (Network.bindSocket); throws where the system refuses. */
+  fun bind(network: N, socket: Socket)
+}
+
+/**
+ * The Wi-Fi network, its link's details, and the probes' socket hook: a sweep's sockets go out on the
+ * Wi-Fi network, not on the default one (cellular when the Wi-Fi has no internet, or a VPN's tunnel);
+ * the internet check's stay on the default network, which is the one with the internet.
+ */
+class WifiNetworks<N>(private val reader: NetworkReader<N>, now: () -> Long = System::nanoTime) {
+  /** The Wi-Fi network: never a VPN, which lists the Wi-Fi it runs over among its own transports. */
+  fun wifi(): N? = wifiNetworkOf(reader.active(), reader.all()) { network ->
+    reader.transports(network)?.let { it.wifi && !it.vpn } ?: false
+  }
+
+  /** LinkDetails of the module's types, read from the Wi-Fi network's link. */
+  fun linkDetails(): Map<String, Any?> {
+    val link = wifi()?.let(reader::link)
+    return linkDetailsOf(link?.addresses ?: emptyList(), link?.defaultGateways ?: emptyList())
+  }
+
+  // Read once for the sockets of a sweep, not once per socket: each read is a call into the system.
+  private val sweepLink = Fresh(1_000, now) { wifi()?.let { it to (reader.link(it)?.addresses ?: emptyList()) } }
+
+  /** Binds a socket whose target is on the Wi-Fi's link to the Wi-Fi network; throws what the bind throws. */
+  val hook: SocketHook = hook@{ socket, target ->
+    val (network, addresses) = sweepLink.get() ?: return@hook
+    if (isOnLink(target, addresses)) reader.bind(network, socket)
   }
 }

@@ -11,7 +11,13 @@ import java.util.concurrent.ConcurrentLinkedQueue
  * attempt is in flight before the first settles. The thread starts with the first probe and runs
  * until [close].
  */
-class SelectorProbe(private val errnoOf: ErrnoReader, private val hook: SocketHook = { _, _ -> }) : ConnectProbe {
+class SelectorProbe(
+  private val errnoOf: ErrnoReader,
+  hook: SocketHook = { _, _ -> },
+  unbound: UnboundReport = { _, _ -> },
+) : ConnectProbe {
+  private val hook = Hook(hook, unbound)
+
   private class Request(val target: InetSocketAddress, val timeoutMs: Int, val group: Int, val done: (ProbeResult) -> Unit)
 
   private class Attempt(val channel: SocketChannel, val deadline: Long, val group: Int, val done: (ProbeResult) -> Unit)
@@ -99,7 +105,7 @@ class SelectorProbe(private val errnoOf: ErrnoReader, private val hook: SocketHo
     val attempt = Attempt(channel, System.nanoTime() + request.timeoutMs * 1_000_000L, request.group, request.done)
     try {
       channel.configureBlocking(false)
-      hook(channel.socket(), request.target.address)
+      hook.run(channel.socket(), request.target.address, request.group)
       if (channel.connect(request.target)) return settle(attempt, ProbeResult.Connected)
       channel.register(selector, SelectionKey.OP_CONNECT, attempt)
       active.add(attempt)

@@ -87,7 +87,9 @@ private fun closedPort(host: String): Listener {
 }
 
 /** A listener that never accepts, its queue filled: further SYNs get no answer, like a dropping host. */
-private fun silent(host: String): Listener {
+private fun silent(host: String): Listener = silentServer(host).second
+
+private fun silentServer(host: String): Pair<ServerSocket, Listener> {
   val server = ServerSocket()
   server.bind(InetSocketAddress(InetAddress.getByName(host), 0), 1)
   val fillers = ArrayList<Socket>()
@@ -98,7 +100,7 @@ private fun silent(host: String): Listener {
       fillers += s
     } catch (_: IOException) {
       s.close()
-      return Listener(server.localPort, fillers + server)
+      return server to Listener(server.localPort, fillers + server)
     }
   }
   error("the listener's queue never filled")
@@ -189,6 +191,11 @@ private fun throwingCallback(name: String, probe: ConnectProbe) {
   val uncaught = java.util.concurrent.ConcurrentLinkedQueue<Throwable>()
   val before = Thread.getDefaultUncaughtExceptionHandler()
   Thread.setDefaultUncaughtExceptionHandler { _, e -> uncaught.add(e) }
+  // The failure is told where the module tells it (Android's log); here it is this case's expected
+  // answer, so it is caught and checked, not printed as if something went wrong.
+  val told = java.util.concurrent.ConcurrentLinkedQueue<String>()
+  val tell = callbackFailed
+  callbackFailed = { told.add(it.message ?: "$it") }
   val thrown = CompletableFuture<Unit>()
   probe.probe("127.0.0.1", port, 1000, NO_GROUP) {
     thrown.complete(Unit)
@@ -199,7 +206,9 @@ private fun throwingCallback(name: String, probe: ConnectProbe) {
   probe.probe("127.0.0.1", port, 1000, NO_GROUP) { next.complete(it) }
   val word = runCatching { wordOf(next.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
   Thread.setDefaultUncaughtExceptionHandler(before)
+  callbackFailed = tell
   check("$name: a callback that throws leaves later probes answered", word, "os-error:ECONNREFUSED")
+  check("$name: ... and its failure is told, once", told.toList(), listOf("a caller's bug"))
   check("$name: ... and reaches no uncaught-exception handler", uncaught.map { it.message }, emptyList<String>())
 }
 
@@ -264,6 +273,124 @@ private fun secondSweepAfterCancel(name: String, make: (SocketHook) -> ConnectPr
   } finally {
     quiet.close()
   }
+}
+
+/**
+ * A connect deadline has a floor as well as a ceiling: a probe that gives up after milliseconds
+ * instead of seconds finds nothing on a real Wi-Fi, where loopback would still answer it in time.
+ * The late listener's queue is full when the probe's SYN arrives, so the kernel drops it and answers
+ * only its retransmission, about a second later (the queue has room by then).
+ */
+private fun deadlines(name: String, probe: ConnectProbe) {
+  val (server, late) = silentServer("127.0.0.1")
+  try {
+    val answer = CompletableFuture<ProbeResult>()
+    probe.probe("127.0.0.1", late.port, 4000, NO_GROUP) { answer.complete(it) }
+    Thread.sleep(300)
+    Thread { while (true) runCatching { server.accept().close() }.onFailure { if (server.isClosed) return@Thread } }
+      .apply { isDaemon = true }
+      .start()
+    check("$name: a listener that answers only a second late still connects", wordOf(answer.get(10, TimeUnit.SECONDS)), "connected")
+  } finally {
+    late.close()
+  }
+  val quiet = silent("127.0.0.1")
+  try {
+    val started = System.nanoTime()
+    val word = wordOf(probe.await("127.0.0.1", quiet.port, 400))
+    val tookMs = (System.nanoTime() - started) / 1_000_000L
+    check("$name: a silent host times out no sooner than its timeout (400 ms)", word to (tookMs >= 400), "timeout" to true)
+  } finally {
+    quiet.close()
+  }
+}
+
+/** Android's refusal to bind a socket to the Wi-Fi network, as Network.bindSocket throws it under a VPN. */
+private fun bindRefused(netId: Int) =
+  java.net.SocketException("Binding socket to network $netId failed: EPERM (Operation not permitted)")
+    .apply { initCause(Exception("errno 1")) }
+
+/**
+ * A VPN that is not bypassable: the system refuses every bind to the Wi-Fi network. The sockets then
+ * connect unbound, and the probe says so once per group (sweep), not once per socket.
+ */
+private fun unboundWhenBindRefused(name: String, make: (SocketHook, UnboundReport) -> ConnectProbe) {
+  val listener = accepting("127.0.0.1")
+  val told = java.util.Collections.synchronizedList(ArrayList<Pair<Int, String?>>())
+  try {
+    make({ _, _ -> throw bindRefused(100) }, { group, error -> told.add(group to error.message) }).use { probe ->
+      val words = listOf(5, 5, 5, 6).map { group ->
+        CompletableFuture<ProbeResult>().also { f -> probe.probe("127.0.0.1", listener.port, 2000, group) { f.complete(it) } }
+      }.map { wordOf(it.get(10, TimeUnit.SECONDS)) }
+      check("$name: a refused bind connects unbound", words, List(4) { "connected" })
+      check(
+        "$name: ... and is told once per group",
+        told.sortedBy { it.first },
+        listOf(5, 6).map { it to "Binding socket to network 100 failed: EPERM (Operation not permitted)" },
+      )
+    }
+  } finally {
+    listener.close()
+  }
+}
+
+/**
+ * Which sockets the Android shell binds to which network, and which link it reads: a fake of the
+ * system's networks (the shell's NetworkReader) with the Wi-Fi, cellular and a VPN.
+ */
+private fun wifiNetworks() {
+  fun a(text: String) = ipLiteralOf(text)!!
+  data class Net(val name: String, val transports: Transports, val link: Link)
+  val home = Net("wifi", Transports(wifi = true, vpn = false), Link(listOf(LinkAddress(a("fe80::1"), 64), LinkAddress(a("127.1.2.3"), 24)), listOf(a("127.1.2.1"))))
+  val cellular = Net("cellular", Transports(wifi = false, vpn = false), Link(listOf(LinkAddress(a("127.9.9.9"), 30)), listOf(a("127.9.9.10"))))
+  val vpn = Net("vpn", Transports(wifi = true, vpn = true), Link(listOf(LinkAddress(a("127.50.0.2"), 24)), listOf(a("127.50.0.1"))))
+  class Reader(val active: Net?, val all: List<Net>, val refuse: Boolean = false) : NetworkReader<Net> {
+    val bound = ArrayList<Pair<String, String>>()
+    override fun active() = active
+    override fun all() = all
+    override fun transports(network: Net) = network.transports
+    override fun link(network: Net) = network.link
+    override fun bind(network: Net, socket: Socket) {
+      if (refuse) throw bindRefused(100)
+      bound += network.name to (socket.inetAddress?.hostAddress ?: "unconnected")
+    }
+  }
+  fun bindings(reader: Reader): List<String> = listOf("127.1.2.77", "127.200.0.1", "127.50.0.9").map { target ->
+    Socket().use { s ->
+      val before = reader.bound.size
+      val thrown = runCatching { WifiNetworks(reader).hook(s, a(target)) }.exceptionOrNull()
+      when {
+        thrown != null -> "$target: refused"
+        reader.bound.size > before -> "$target: ${reader.bound.last().first}"
+        else -> "$target: default"
+      }
+    }
+  }
+  val onWifi = listOf("127.1.2.77: wifi", "127.200.0.1: default", "127.50.0.9: default")
+  val cases = listOf(
+    Triple("the Wi-Fi is the default network", Reader(home, listOf(cellular, home)), onWifi),
+    Triple("cellular is the default (a Wi-Fi without internet)", Reader(cellular, listOf(cellular, home)), onWifi),
+    Triple("a VPN is the default, over the Wi-Fi", Reader(vpn, listOf(vpn, cellular, home)), onWifi),
+    Triple("no Wi-Fi", Reader(cellular, listOf(cellular)), listOf("127.1.2.77: default", "127.200.0.1: default", "127.50.0.9: default")),
+    Triple("the system refuses the bind (a VPN that is not bypassable)", Reader(vpn, listOf(vpn, home), refuse = true), listOf("127.1.2.77: refused", "127.200.0.1: default", "127.50.0.9: default")),
+  )
+  for ((name, reader, expected) in cases) check("sockets and networks: $name", bindings(reader), expected)
+  val wifiDetails = mapOf("ipv4" to "127.1.2.3", "ipv6" to "fe80:0:0:0:0:0:0:1", "prefixLength" to 24, "gateway" to "127.1.2.1")
+  for ((name, reader, details) in listOf(
+    Triple("under a VPN", Reader(vpn, listOf(vpn, cellular, home)), wifiDetails),
+    Triple("with cellular the default", Reader(cellular, listOf(cellular, home)), wifiDetails),
+    Triple("without Wi-Fi", Reader(cellular, listOf(cellular)), mapOf("ipv4" to null, "ipv6" to null, "prefixLength" to null, "gateway" to null)),
+  )) check("link details are the Wi-Fi's $name", WifiNetworks(reader).linkDetails(), details)
+  var clock = 0L
+  var reads = 0
+  val counting = object : NetworkReader<Net> by Reader(home, listOf(home)) {
+    override fun link(network: Net): Link { reads++; return network.link }
+  }
+  val networks = WifiNetworks(counting, { clock })
+  Socket().use { s -> repeat(255) { networks.hook(s, a("127.1.2.${it + 1}")) } }
+  clock = 1_000_000_000L
+  Socket().use { s -> networks.hook(s, a("127.1.2.1")) }
+  check("a sweep's sockets read the link once, and again a second later", reads, 2)
 }
 
 private fun rejections() {
@@ -378,9 +505,14 @@ private fun links() {
 
 private val noErrnoFromCause: ErrnoReader = { null }
 
-private fun probeOfKind(kind: String, hook: SocketHook = { _, _ -> }, threads: Int = 256): ConnectProbe = when (kind) {
-  "selector" -> SelectorProbe(noErrnoFromCause, hook)
-  "blocking" -> BlockingProbe(noErrnoFromCause, hook, threads)
+private fun probeOfKind(
+  kind: String,
+  hook: SocketHook = { _, _ -> },
+  threads: Int = 256,
+  unbound: UnboundReport = { _, _ -> },
+): ConnectProbe = when (kind) {
+  "selector" -> SelectorProbe(noErrnoFromCause, hook, unbound)
+  "blocking" -> BlockingProbe(noErrnoFromCause, hook, threads, unbound)
   else -> error("unknown probe kind $kind")
 }
 
@@ -399,7 +531,9 @@ fun main(args: Array<String>) {
       tableCases(name, it, cases)
       sweep(name, it, hooked)
       throwingCallback(name, it)
+      deadlines(name, it)
     }
+    unboundWhenBindRefused(name) { hook, unbound -> probeOfKind(name, hook, unbound = unbound) }
     closedEarly(name) { probeOfKind(name, threads = 1) }
     secondSweepAfterCancel(name) { hook -> probeOfKind(name, hook) }
   }
@@ -409,6 +543,7 @@ fun main(args: Array<String>) {
   links()
   onLink()
   wifiPick()
+  wifiNetworks()
   freshness()
   println("$passed passed, $failed failed")
   exitProcess(if (failed == 0 && passed > 0) 0 else 1)

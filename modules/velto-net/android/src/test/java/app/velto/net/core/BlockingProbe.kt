@@ -10,6 +10,9 @@ import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 
 /**
+ * Kept beside the tests, not shipped: the module uses [SelectorProbe]; this one is the benchmark's
+ * comparison (bench/jvm) and runs the same tests.
+ *
  * Blocking connects on a pool as wide as a sweep (255 hosts at once), one thread per attempt in flight;
  * idle threads end after a few seconds, so between sweeps the pool holds none. The pool starts a
  * thread for each of the first [threads] attempts on the caller's thread, which is what makes its
@@ -17,9 +20,11 @@ import java.util.concurrent.atomic.AtomicBoolean
  */
 class BlockingProbe(
   private val errnoOf: ErrnoReader,
-  private val hook: SocketHook = { _, _ -> },
+  hook: SocketHook = { _, _ -> },
   threads: Int = 256,
+  unbound: UnboundReport = { _, _ -> },
 ) : ConnectProbe {
+  private val hook = Hook(hook, unbound)
   private val pool = ThreadPoolExecutor(threads, threads, 5, TimeUnit.SECONDS, LinkedBlockingQueue()) { task ->
     Thread(task, "velto-probe").apply { isDaemon = true }
   }.apply { allowCoreThreadTimeOut(true) }
@@ -55,7 +60,7 @@ class BlockingProbe(
         Socket().use { s ->
           socket = s
           if (answered.get()) return
-          hook(s, target.address)
+          hook.run(s, target.address, group)
           s.connect(target, timeoutMs)
         }
         ProbeResult.Connected

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { codeTableProblems, exportProblems, interfaceMembers, spelledOutCodes } from '../native_check';
+
+const moduleDir = path.join(__dirname, '../../modules/velto-net');
+const read = (file: string) => fs.readFileSync(path.join(moduleDir, file), 'utf8');
+
+// The shells' sources in brief, as check-native.sh's checks read them.
+const types = `
+/** What both shells export. */
+export interface VeltoNetNative {
+  /**
+   * A comment's lines are no members: ignored(x).
+   */
+  probe(host: string): Promise<void>;
+  linkDetails(): Promise<LinkDetails>;
+}
+export interface LinkDetails {
+  ipv4: string | null;
+}
+export interface VeltoNetAndroid {
+  targetSdkVersion(): Promise<number>;
+  addListener(event: 'onUnboundSockets', listener: (event: UnboundSockets) => void): { remove(): void };
+}
+export interface VeltoNetIos {
+  locationRestricted(): Promise<boolean>;
+}
+`;
+const kotlin = `Events("onUnboundSockets")
+AsyncFunction("probe") {}
+AsyncFunction("linkDetails") {}
+AsyncFunction("targetSdkVersion") {}`;
+const swift = `AsyncFunction("probe") {}
+AsyncFunction("linkDetails") {}
+AsyncFunction("locationRestricted") {}`;
+const keys = { Kotlin: ['ipv4'], Swift: ['ipv4'] };
+
+describe("the shells' exports against the module's types", () => {
+  test("members are read at the interface's own indentation, through a nested brace", () => {
+    expect(interfaceMembers(types, 'VeltoNetNative')).toEqual(['probe', 'linkDetails']);
+    expect(interfaceMembers(types, 'VeltoNetAndroid')).toEqual(['targetSdkVersion', 'addListener']);
+  });
+
+  test.each<[string, string, string, typeof keys, string[]]>([
+    ['shells that match', kotlin, swift, keys, []],
+    [
+      'an event JavaScript listens to that the Kotlin shell does not declare',
+      kotlin.replace('Events("onUnboundSockets")', ''),
+      swift,
+      keys,
+      ['Kotlin sends the events nothing; JavaScript listens to onUnboundSockets'],
+    ],
+    [
+      "a call of the other platform's in a shell",
+      kotlin,
+      `${swift}\nAsyncFunction("targetSdkVersion") {}`,
+      keys,
+      [
+        'Swift exports linkDetails, locationRestricted, probe, targetSdkVersion; JavaScript calls linkDetails, locationRestricted, probe',
+      ],
+    ],
+    [
+      'a link detail the Swift record lacks',
+      kotlin,
+      swift,
+      { Kotlin: ['ipv4'], Swift: [] },
+      ['Swift link details have nothing; LinkDetails has ipv4'],
+    ],
+  ])('%s', (_name, k, s, linkKeys, problems) => {
+    expect(exportProblems(types, { Kotlin: [k], Swift: [s] }, linkKeys)).toEqual(problems);
+  });
+
+  test("the module's own sources pass", () => {
+    const kotlinSources = [
+      'android/src/main/java/app/velto/net/VeltoNetModule.kt',
+      'android/src/main/java/app/velto/net/core/LinkDetails.kt',
+    ].map(read);
+    const swiftSource = read('ios/VeltoNetModule.swift');
+    const linkKeys = {
+      Kotlin: kotlinSources.flatMap((s) => [...s.matchAll(/^\s*"(\w+)" to /gm)].map((m) => m[1])),
+      Swift: [...swiftSource.matchAll(/@Field var (\w+)/g)].map((m) => m[1]),
+    };
+    expect(
+      exportProblems(
+        read('src/VeltoNet.types.ts'),
+        { Kotlin: kotlinSources, Swift: [swiftSource] },
+        linkKeys,
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe("the probe's rejection codes", () => {
+  const codes = { TIMEOUT: 'ERR_TIMEOUT', CANCELLED: 'ERR_CANCELLED' };
+  test.each<[string, Record<string, Record<string, string>>, string[]]>([
+    [
+      'three tables that agree, in any order',
+      { Kotlin: codes, C: { CANCELLED: 'ERR_CANCELLED', TIMEOUT: 'ERR_TIMEOUT' }, TypeScript: codes },
+      [],
+    ],
+    [
+      'one code spelled otherwise',
+      { Kotlin: codes, C: codes, TypeScript: { ...codes, CANCELLED: 'ERR_CANCELED' } },
+      [
+        'the rejection codes differ: Kotlin has CANCELLED=ERR_CANCELLED, TIMEOUT=ERR_TIMEOUT; TypeScript has CANCELLED=ERR_CANCELED, TIMEOUT=ERR_TIMEOUT',
+      ],
+    ],
+    [
+      'a table the pattern no longer reads',
+      { Kotlin: codes, C: {}, TypeScript: codes },
+      [
+        'ios/core/velto_net_core.h: no rejection codes found',
+        'the rejection codes differ: Kotlin has CANCELLED=ERR_CANCELLED, TIMEOUT=ERR_TIMEOUT; C has ',
+      ],
+    ],
+  ])('%s', (_name, tables, problems) => {
+    expect(codeTableProblems(tables)).toEqual(problems);
+  });
+
+  test('a code spelled out in a source is found with its line; a name that only contains ERR_ is not', () => {
+    expect(spelledOutCodes('val a = 1\npromise.reject("ERR_TIMEOUT")\nval VELTO_ERR_X = 2')).toEqual([
+      [2, 'promise.reject("ERR_TIMEOUT")'],
+    ]);
+  });
+});
