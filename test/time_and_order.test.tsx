@@ -2,6 +2,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AdManager } from '../src/adNetwoks/appLovin';
+import { HomePageState } from '../src/screens/home_screen';
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { deferred, DeferredAnswers, FakeTcp, type Deferred } from '../src/platform/fake';
 import { nativeWifiInfo } from '../src/platform/native/wifi_info';
@@ -205,35 +206,55 @@ describe('answers that come late, out of order, or twice', () => {
     expect(screen.getByTestId('device-10.4.0.9')).toBeTruthy();
   });
 
-  // Known fault, left to the restructure of the home page's state: a refresh that started earlier but
-  // answers later writes its (older) details over the newer ones. Marked failing so that the fix shows:
-  // when it lands, this test fails and becomes a plain test.
-  test.failing(
-    'two refreshes answered out of order: the page keeps the details of the later one',
-    async () => {
-      const fake = withFakes();
-      renderFlow('HomePage', fake);
-      await act(settle);
-      const held: Deferred<string | null>[] = [];
-      fake.wifi.values.ipv4 = () => {
-        const answer = deferred<string | null>();
-        held.push(answer);
-        return answer.promise;
-      };
-      fireEvent.press(screen.getByLabelText('Refresh'));
-      await act(settle);
-      fireEvent.press(screen.getByLabelText('Refresh'));
-      await act(settle);
-      expect(held).toHaveLength(2);
-      // The later refresh is answered first, with the new network's address; the earlier one last.
-      await act(async () => held[1].resolve('10.9.0.5'));
-      await act(settle);
-      expect(exactText('Wifi IPv4 :    10.9.0.5')).toBeTruthy();
-      await act(async () => held[0].resolve('10.0.0.23'));
-      await act(settle);
-      expect(exactText('Wifi IPv4 :    10.9.0.5')).toBeTruthy();
-    },
-  );
+  // A refresh that started earlier but answers later must not write its (older) details over the newer
+  // ones.
+  test('two refreshes answered out of order: the page keeps the details of the later one', async () => {
+    const fake = withFakes();
+    renderFlow('HomePage', fake);
+    await act(settle);
+    const held: Deferred<string | null>[] = [];
+    fake.wifi.values.ipv4 = () => {
+      const answer = deferred<string | null>();
+      held.push(answer);
+      return answer.promise;
+    };
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await act(settle);
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    await act(settle);
+    expect(held).toHaveLength(2);
+    // The later refresh is answered first, with the new network's address; the earlier one last.
+    await act(async () => held[1].resolve('10.9.0.5'));
+    await act(settle);
+    expect(exactText('Wifi IPv4 :    10.9.0.5')).toBeTruthy();
+    await act(async () => held[0].resolve('10.0.0.23'));
+    await act(settle);
+    expect(exactText('Wifi IPv4 :    10.9.0.5')).toBeTruthy();
+  });
+
+  test('two refreshes answered out of order: the state keeps the later details for the next redraw', async () => {
+    const fake = withFakes();
+    const state = new HomePageState(fake);
+    const held: Deferred<string | null>[] = [];
+    fake.wifi.values.ipv4 = () => {
+      const answer = deferred<string | null>();
+      held.push(answer);
+      return answer.promise;
+    };
+    const first = state._initNetworkInfo();
+    await settle();
+    const second = state._initNetworkInfo();
+    await settle();
+    held[1].resolve('10.9.0.5');
+    await second;
+    held[0].resolve('10.0.0.23');
+    await first;
+    expect(state.wifiIPv4).toBe('10.9.0.5');
+    expect(state.connectionStatus).toContain('Wifi IPv4: 10.9.0.5');
+    // The overtaken refresh ends without a summary or an ad request of its own.
+    expect(fake.console.lines.filter((line) => line.includes('Wifi IPv4: '))).toHaveLength(1);
+    expect(fake.ads.interstitial.loads).toHaveLength(1);
+  });
 
   test('a load failure the SDK reports twice starts one retry, not two', async () => {
     const fake = withFakes();

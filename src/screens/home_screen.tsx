@@ -108,6 +108,8 @@ export class HomePageState extends ScreenState {
   wifiGatewayIP: string | null = null;
   wifiBroadcast: string | null = null;
   wifiSubmask: string | null = null;
+  /** The number of the refresh last started: only its answers reach the page. */
+  private latestRefresh = 0;
 
   constructor(
     private readonly services: Pick<
@@ -159,18 +161,22 @@ export class HomePageState extends ScreenState {
   async _initNetworkInfo(): Promise<void> {
     const { wifi, permissions, console, info } = this.services;
     const detailServices: DetailServices = { wifi, permissions, os: info.os };
+    const refresh = ++this.latestRefresh;
     await this.setNetwork();
 
+    // A refresh tapped meanwhile reads the network as it is now: an older answer that comes after it
+    // would put back the old network's details, so only the latest refresh writes.
     for (const [key, detail] of Object.entries(wifiDetails) as [WifiDetail, WifiDetailEntry][]) {
       if (detail.readOn && !detail.readOn(info.os)) continue;
-      this[detail.field] = await this.guarded(async () => {
+      const value = await this.guarded(async () => {
         await detail.before?.(detailServices);
         return wifi[wifiDetailReads[key]]();
       }, detail.failure);
+      if (refresh === this.latestRefresh) this[detail.field] = value;
     }
 
     // The page may have closed while the platform was answering: leave it alone then.
-    if (this.disposed) return;
+    if (this.disposed || refresh !== this.latestRefresh) return;
     this.connectionStatus = summaryOrder
       .map((key) => `${wifiDetails[key].summary}: ${text(this[wifiDetails[key].field])}\n`)
       .join('');
