@@ -145,7 +145,7 @@ describe('show requests', () => {
   });
 });
 
-// The build's placeholder units (src/ad_placeholders.json): each request must carry its own.
+// The build's placeholder units (src/ad_settings.json): each request must carry its own.
 const units = {
   interstitial: '0000000000000001',
   banner: '0000000000000002',
