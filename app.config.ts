@@ -19,7 +19,7 @@ export const buildSettingDefaults: Readonly<Record<string, string>> = Object.fro
 
 // The native launch screen and the root view behind the first screens: the start colour of the app's
 // own splash gradient, so that the hand-over from the one to the other shows no white.
-const splashColour = '#0d47a1';
+export const splashColour = '#0d47a1';
 
 // What a phone build adds: the native launch screen (the app's icon on the gradient's start colour,
 // as the app's own splash begins) and the development client (the app carries native code of its own,
