@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { AdManager, AppLovindAds, adManager, isTablet } from '../src/adNetwoks/appLovin';
+import { AdManager, AppLovindAds, adManager } from '../src/adNetwoks/appLovin';
+import { isTablet } from '../src/components/ad_view';
 import type { AdViewProps } from '../src/platform/ad_sdk';
 import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
