@@ -1,10 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { AdManager, AppLovindAds, adManager } from '../src/adNetwoks/appLovin';
 import { isTablet } from '../src/components/ad_view';
 import type { AdViewProps } from '../src/platform/ad_sdk';
 import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
+import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
+import { expectLook } from './look';
 
 // Each test has a manager of its own, with its own retry counter, over fakes of its own.
 function fresh(os: 'android' | 'ios' | 'web' = 'android') {
@@ -340,12 +343,52 @@ describe('ad views', () => {
     },
   );
 
-  test('off Android and iOS an ad view is an empty element', () => {
-    const { AppLovindAds } = fresh('web');
+  test('a platform without ad views draws an empty element', () => {
+    const { AppLovindAds, fake } = fresh('web');
+    Object.defineProperty(fake.ads, 'AdView', { value: undefined });
     render(AppLovindAds.bannerAd());
     expect(screen.queryByTestId('sdk-banner')).toBeNull();
     expect(screen.getByTestId('banner-ad').props.children).toBeUndefined();
   });
+
+  test.each([
+    // A narrow window, and one the SDK's rule takes for a tablet (ratio 1, 1000 px or more).
+    [2, 390, 844, { width: 320, height: 50 }, 'banner 320 × 50'],
+    [1, 1280, 800, { width: 728, height: 90 }, 'banner 728 × 90'],
+  ])(
+    'in the desktop edition, at ratio %f and %i x %i, the views are labelled test ads of the real sizes',
+    (ratio, width, height, bannerBox, bannerNote) => {
+      const { Dimensions, PixelRatio } = jest.requireActual('react-native');
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height, scale: ratio, fontScale: 1 });
+      jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+      const fake = createFakePlatform({ os: 'web' });
+      const ads = new AdManager({ ads: testAdSdk(new TestAdStage()), console: fake.console });
+      // One root, as on a screen: the look tables search from it.
+      render(
+        <View>
+          {ads.bannerAd()}
+          {ads.mrecAd()}
+        </View>,
+      );
+      expectLook([
+        ['banner-ad', 'width', bannerBox.width],
+        ['banner-ad', 'height', bannerBox.height],
+        ['banner-ad › test-banner-ad', 'width', bannerBox.width],
+        ['banner-ad › test-banner-ad', 'height', bannerBox.height],
+        ['mrec-ad › test-mrec-ad', 'width', 300],
+        ['mrec-ad › test-mrec-ad', 'height', 250],
+        ['banner-ad › test-banner-ad', 'placement', 'center'],
+      ]);
+      for (const [view, note] of [
+        ['test-banner-ad', bannerNote],
+        ['test-mrec-ad', 'MREC 300 × 250'],
+      ]) {
+        expect(screen.getByTestId(view)).toHaveTextContent(`Test ad${note}`);
+      }
+      expect(screen.getByLabelText('Test banner ad')).toBeTruthy();
+      expect(screen.getByLabelText('Test MREC ad')).toBeTruthy();
+    },
+  );
 });
 
 describe('the static AppLovindAds', () => {

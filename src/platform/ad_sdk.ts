@@ -70,8 +70,9 @@ export interface AdSdk {
   readonly interstitial: FullscreenAds;
   readonly appOpen: FullscreenAds;
   /**
-   * The SDK's banner/MREC view; mount only after initialize() resolved. Absent on a platform that shows
-   * no ad views (the desktop edition), where the app draws an empty element instead.
+   * The SDK's banner/MREC view; mount only after initialize() resolved. The desktop edition's draws a
+   * labelled test ad of the view's size. Absent on a platform that shows no ad views, where the app draws
+   * an empty element instead.
    */
   readonly AdView?: ComponentType<AdViewProps>;
   /**

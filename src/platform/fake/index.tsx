@@ -55,14 +55,8 @@ export class FakeAdSdk implements AdSdk {
   readonly consentFlows: (ConsentFlow | undefined)[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
-  /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
-  readonly AdView?: (props: AdViewProps) => ReactElement;
-
-  constructor(os: OperatingSystem = 'android') {
-    if (os === 'android' || os === 'ios') {
-      this.AdView = FakeAdView;
-    }
-  }
+  /** Like the adapters: an ad view on every platform (the desktop edition's draws test ads). */
+  readonly AdView?: (props: AdViewProps) => ReactElement = FakeAdView;
 
   initialize(sdkKey: string, consent?: ConsentFlow): Promise<void> {
     this.initializedWith.push(sdkKey);
@@ -236,7 +230,7 @@ export function createFakePlatform(
     tcp: new FakeTcp(),
     wifi: new FakeWifi(options.wifi),
     permissions: new FakePermissions(options.permissions),
-    ads: new FakeAdSdk(options.os),
+    ads: new FakeAdSdk(),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
     notices: new FakeNotices(),

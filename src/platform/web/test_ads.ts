@@ -2,6 +2,7 @@ import React from 'react';
 
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import { TestAdOverlay } from './test_ad_overlay';
+import { TestAdView } from './test_ad_view';
 
 export const testAdNetwork = 'Velto test ads';
 const loadDelayMs = 300;
@@ -98,7 +99,8 @@ export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
     initialize: () => Promise.resolve(),
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
-    // No AdView: ad views are for Android and iOS only.
+    // Labelled boxes of the ads' sizes where a phone shows its banner and MREC.
+    AdView: TestAdView,
     Overlay: () => React.createElement(TestAdOverlay, { stage }),
   };
 }
