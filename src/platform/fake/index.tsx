@@ -58,6 +58,18 @@ export class FakeAdSdk implements AdSdk {
   /** Like the adapters: an ad view on every platform (the desktop edition's draws test ads). */
   readonly AdView?: (props: AdViewProps) => ReactElement = FakeAdView;
 
+  /** What privacySettingsAvailable() answers; how often showPrivacySettings() was asked. */
+  privacySettings = false;
+  privacySettingsShown = 0;
+
+  privacySettingsAvailable(): Promise<boolean> {
+    return Promise.resolve(this.privacySettings);
+  }
+  showPrivacySettings(): Promise<void> {
+    this.privacySettingsShown += 1;
+    return Promise.resolve();
+  }
+
   initialize(sdkKey: string, consent?: ConsentFlow): Promise<void> {
     this.initializedWith.push(sdkKey);
     this.consentFlows.push(consent);

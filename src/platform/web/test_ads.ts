@@ -97,6 +97,9 @@ export class TestFullscreenAds implements FullscreenAds {
 export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
   return {
     initialize: () => Promise.resolve(),
+    // No consent platform: the desktop edition asks for no consent.
+    privacySettingsAvailable: () => Promise.resolve(false),
+    showPrivacySettings: () => Promise.reject(new Error('the desktop edition has no consent platform')),
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
     // Labelled boxes of the ads' sizes where a phone shows its banner and MREC.
