@@ -353,8 +353,8 @@ describe('ad views', () => {
 
   test.each([
     // A narrow window, and one the SDK's rule takes for a tablet (ratio 1, 1000 px or more).
-    [2, 390, 844, { width: 320, height: 50 }, 'banner 320 × 50'],
-    [1, 1280, 800, { width: 728, height: 90 }, 'banner 728 × 90'],
+    [2, 390, 844, { width: 320, height: 50 }, '320 × 50'],
+    [1, 1280, 800, { width: 728, height: 90 }, '728 × 90'],
   ])(
     'in the desktop edition, at ratio %f and %i x %i, the views are labelled test ads of the real sizes',
     (ratio, width, height, bannerBox, bannerNote) => {
@@ -380,10 +380,10 @@ describe('ad views', () => {
         ['banner-ad › test-banner-ad', 'placement', 'center'],
       ]);
       for (const [view, note] of [
-        ['test-banner-ad', bannerNote],
-        ['test-mrec-ad', 'MREC 300 × 250'],
+        ['test-banner-ad', `Test banner ad${bannerNote}`],
+        ['test-mrec-ad', 'Test MREC ad300 × 250'],
       ]) {
-        expect(screen.getByTestId(view)).toHaveTextContent(`Test ad${note}`);
+        expect(screen.getByTestId(view)).toHaveTextContent(note);
       }
       expect(screen.getByLabelText('Test banner ad')).toBeTruthy();
       expect(screen.getByLabelText('Test MREC ad')).toBeTruthy();

@@ -23,11 +23,12 @@ export function TestAdView({ format, style }: AdViewProps) {
       aria-label={`Test ${name} ad`}
       style={[style, styles.box, { backgroundColor: colors.inverseSurface }]}
     >
+      {/* Its own words, not the full-screen ad's "Test ad", which is its heading alone. */}
       <Text style={[styles.title, ink]} numberOfLines={1}>
-        Test ad
+        {`Test ${name} ad`}
       </Text>
       <Text style={[styles.note, ink]} numberOfLines={1}>
-        {`${name} ${Number(width)} × ${Number(height)}`}
+        {`${Number(width)} × ${Number(height)}`}
       </Text>
     </View>
   );
