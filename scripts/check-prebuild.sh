@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Generates the native projects in a scratch copy (they are never committed) and checks that the
 # permissions and usage strings the app needs made it into AndroidManifest.xml and Info.plist, and that
-# the generated projects link our own module. The copy holds what a fresh clone would (tracked and
-# unignored files), so a native source that git ignores is missing here too.
+# the generated projects link our own module. It generates them twice: as a build with the consent flow
+# (everything a store build declares) and, for iOS, without it (no tracking declared). The copy holds
+# what a fresh clone would (tracked and unignored files), so a native source that git ignores is missing
+# here too.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)

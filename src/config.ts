@@ -18,7 +18,7 @@ interface Extra extends Partial<AdSettings>, ConsentExtra {
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
 /** Each ad setting from the config, or (a bundle built without it: tests) the build's own placeholder. */
-export function adSettingsOf(given: Partial<AdSettings>): AdSettings {
+function adSettingsOf(given: Partial<AdSettings>): AdSettings {
   const keys = Object.keys(adSettingTable) as (keyof AdSettings)[];
   return Object.fromEntries(
     keys.map((key) => [key, given[key] ?? adSettingTable[key].placeholder]),
