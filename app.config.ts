@@ -1,25 +1,25 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The placeholders of the ad settings, of the right form, so that a build without real ad accounts still
-// starts (the SDK simply serves nothing). A JSON file, because Expo's config loader compiles this one
-// TypeScript file and no other; the app reads the same file.
-import placeholderAdSettings from './src/ad_placeholders.json';
+// The ad settings: each one's build setting, the app's key for it, its form, and a placeholder of that
+// form, so that a build without real ad accounts still starts (the SDK simply serves nothing). A JSON
+// file, because Expo's config loader compiles this one TypeScript file and no other; the app reads the
+// same file for its placeholders.
+import adSettingTable from './src/ad_settings.json';
 import type { ConsentFlow } from './src/platform/ad_sdk';
 // The ad networks' SKAdNetwork identifiers, which iOS needs to attribute installs that come from their ads.
 import skadnetwork from './store/skadnetwork.json';
 
-// Build settings. Each one is read from the build environment, with a placeholder as its default.
-export const buildSettingDefaults = {
-  VELTO_SDK_KEY: placeholderAdSettings.sdkKey,
-  VELTO_INTERSTITIAL_AD_UNIT: placeholderAdSettings.interstitialAdUnitId,
-  VELTO_BANNER_AD_UNIT: placeholderAdSettings.bannerAdUnitId,
-  VELTO_APP_OPEN_AD_UNIT: placeholderAdSettings.appOpenAdUnitId,
-  VELTO_MREC_AD_UNIT: placeholderAdSettings.mrecAdUnitId,
-} as const;
+type AdSettingKey = keyof typeof adSettingTable;
+const adSettingKeys = Object.keys(adSettingTable) as AdSettingKey[];
+
+// Build settings. Each ad setting is read from the build environment, with its placeholder as default.
+export const buildSettingDefaults: Readonly<Record<string, string>> = Object.fromEntries(
+  adSettingKeys.map((key) => [adSettingTable[key].setting, adSettingTable[key].placeholder]),
+);
 
 // The native launch screen and the root view behind the first screens: the start colour of the app's
 // own splash gradient, so that the hand-over from the one to the other shows no white.
-const splashColour = '#0d47a1';
+export const splashColour = '#0d47a1';
 
 // What a phone build adds: the native launch screen (the app's icon on the gradient's start colour,
 // as the app's own splash begins) and the development client (the app carries native code of its own,
@@ -56,58 +56,65 @@ function adData(type: string, { tracking }: { tracking: boolean }) {
  * declare in the manifests they ship; our own module calls none of them. The data types are those the ads
  * collect: the advertising identifier and ad data for personalised ads (tracking, once the user allows it),
  * ad interactions, and the region the SDK derives from the connection for its consent check. The ad SDK's
- * own manifest lists its tracking domains and its own API use.
+ * own manifest lists its tracking domains and its own API use. Tracking is declared only where the consent
+ * flow runs: only the flow asks for it (the iOS prompt), so without it the app never tracks.
  */
-const privacyManifests = {
-  NSPrivacyTracking: true,
-  NSPrivacyTrackingDomains: [],
-  NSPrivacyAccessedAPITypes: [
-    {
-      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
-      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
-    },
-    {
-      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
-      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
-    },
-    {
-      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
-      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
-    },
-    {
-      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
-      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
-    },
-  ],
-  NSPrivacyCollectedDataTypes: [
-    adData('NSPrivacyCollectedDataTypeDeviceID', { tracking: true }),
-    adData('NSPrivacyCollectedDataTypeAdvertisingData', { tracking: true }),
-    adData('NSPrivacyCollectedDataTypeProductInteraction', { tracking: false }),
-    adData('NSPrivacyCollectedDataTypeCoarseLocation', { tracking: false }),
-  ],
-};
+function privacyManifests({ tracking }: { tracking: boolean }) {
+  return {
+    NSPrivacyTracking: tracking,
+    NSPrivacyTrackingDomains: [],
+    NSPrivacyAccessedAPITypes: [
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+        NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+      },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+        NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+      },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+        NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+      },
+      {
+        NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+        NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+      },
+    ],
+    NSPrivacyCollectedDataTypes: [
+      adData('NSPrivacyCollectedDataTypeDeviceID', { tracking }),
+      adData('NSPrivacyCollectedDataTypeAdvertisingData', { tracking }),
+      adData('NSPrivacyCollectedDataTypeProductInteraction', { tracking: false }),
+      adData('NSPrivacyCollectedDataTypeCoarseLocation', { tracking: false }),
+    ],
+  };
+}
 
 type Env = Record<string, string | undefined>;
 
-const settingForms: Record<keyof typeof buildSettingDefaults, RegExp> = {
-  VELTO_SDK_KEY: /^[A-Za-z0-9-]{86}$/,
-  VELTO_INTERSTITIAL_AD_UNIT: /^[0-9a-f]{16}$/,
-  VELTO_BANNER_AD_UNIT: /^[0-9a-f]{16}$/,
-  VELTO_APP_OPEN_AD_UNIT: /^[0-9a-f]{16}$/,
-  VELTO_MREC_AD_UNIT: /^[0-9a-f]{16}$/,
-};
-
-export function readBuildSettings(env: Env): Record<keyof typeof buildSettingDefaults, string> {
-  const out = { ...buildSettingDefaults } as Record<keyof typeof buildSettingDefaults, string>;
-  for (const name of Object.keys(settingForms) as (keyof typeof buildSettingDefaults)[]) {
-    const value = env[name];
-    if (value === undefined || value === '') continue;
+/**
+ * The ad settings a build was given, by the app's keys; a setting left unset keeps its placeholder. A
+ * malformed one stops the build.
+ */
+export function readAdSettings(env: Env): Record<AdSettingKey, string> {
+  const out = {} as Record<AdSettingKey, string>;
+  for (const key of adSettingKeys) {
+    const { setting, form, placeholder } = adSettingTable[key];
+    const value = env[setting];
     // A malformed id would only show up as silent ad failures on a phone; stop the build instead.
     // The value itself is not echoed: the SDK key is a secret.
-    if (!settingForms[name].test(value)) throw new Error(`${name} does not have the expected form`);
-    out[name] = value;
+    if (value !== undefined && value !== '' && !new RegExp(form).test(value)) {
+      throw new Error(`${setting} does not have the expected form`);
+    }
+    out[key] = value || placeholder;
   }
   return out;
+}
+
+/** The ad settings a build was given, by their build settings' names. */
+export function readBuildSettings(env: Env): Record<string, string> {
+  const settings = readAdSettings(env);
+  return Object.fromEntries(adSettingKeys.map((key) => [adSettingTable[key].setting, settings[key]]));
 }
 
 // Only what an iOS URL parser takes as it is (RFC 3986's characters); anything else would reach the SDK
@@ -163,6 +170,43 @@ export function readAdMobAppId(env: Env): string | undefined {
   return value;
 }
 
+// Google's sample AdMob apps (its test publisher), and the domains set aside for examples: values that
+// are of the right form but no store build may carry.
+const sampleAdMobPublisher = 'ca-app-pub-3940256099942544~';
+const exampleHost = /^(.+\.)?example\.(com|net|org)$/;
+
+/**
+ * VELTO_STORE_BUILD=1 (eas.json's production profile): a build for the stores, which stops unless every
+ * setting a store build needs is real: a build without the five ad settings serves no ads, one without
+ * the privacy URL asks no consent where the law needs it, and one without the AdMob app has Google's
+ * consent form show nothing. Every missing or placeholder setting is named at once.
+ */
+export function checkStoreBuild(env: Env): void {
+  const flag = env.VELTO_STORE_BUILD || undefined;
+  if (flag === undefined) return;
+  if (flag !== '1') throw new Error('VELTO_STORE_BUILD must be 1 (a store build) or unset');
+  const problems: string[] = [];
+  const missing = (name: string) => problems.push(`${name} is not set`);
+  const placeholder = (name: string) => problems.push(`${name} is a placeholder`);
+  for (const key of adSettingKeys) {
+    const { setting, placeholder: value } = adSettingTable[key];
+    if (!env[setting]) missing(setting);
+    else if (env[setting] === value) placeholder(setting);
+  }
+  for (const name of ['VELTO_PRIVACY_POLICY_URL', 'VELTO_TERMS_URL'] as const) {
+    const url = env[name];
+    if (!url) {
+      if (name === 'VELTO_PRIVACY_POLICY_URL') missing(name);
+    } else if (exampleHost.test(new URL(url).hostname)) placeholder(name);
+  }
+  const admob = env.VELTO_ADMOB_APP_ID;
+  if (!admob) missing('VELTO_ADMOB_APP_ID');
+  else if (admob.startsWith(sampleAdMobPublisher)) placeholder('VELTO_ADMOB_APP_ID');
+  if (problems.length > 0) {
+    throw new Error(`A store build (VELTO_STORE_BUILD=1) stops: ${problems.join('; ')}`);
+  }
+}
+
 /** VELTO_RESOLVERS: a comma-separated list of IP literals that replaces the reachability endpoints. */
 export function readResolvers(env: Env): string[] | undefined {
   const raw = env.VELTO_RESOLVERS;
@@ -176,8 +220,12 @@ export function readResolvers(env: Env): string[] | undefined {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env);
+  const settings = readAdSettings(process.env);
   const consent = readConsentSettings(process.env);
+  const admobAppId = readAdMobAppId(process.env);
+  checkStoreBuild(process.env);
+  // Only the consent flow asks for tracking.
+  const tracking = consent !== undefined;
   return {
     ...config,
     name: 'Velto',
@@ -200,7 +248,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleLocalizations: ['en'],
         NSLocationWhenInUseUsageDescription: locationUsage,
         NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
-        NSUserTrackingUsageDescription: trackingUsage,
+        ...(tracking ? { NSUserTrackingUsageDescription: trackingUsage } : {}),
         SKAdNetworkItems: skadnetwork.identifiers.map((id) => ({ SKAdNetworkIdentifier: id })),
         // Asked when only approximate location was granted: iOS then withholds the Wi-Fi name and BSSID.
         NSLocationTemporaryUsageDescriptionDictionary: {
@@ -208,7 +256,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
             'Velto needs your precise location to read the name and BSSID of the Wi-Fi network you are on.',
         },
       },
-      privacyManifests,
+      privacyManifests: privacyManifests({ tracking }),
       entitlements: { 'com.apple.developer.networking.wifi-info': true },
     },
     android: {
@@ -259,15 +307,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       // The consent platform the ad SDK's consent flow needs (Google's UMP), in both native projects.
-      ['./plugins/with_consent_platform', { admobAppId: readAdMobAppId(process.env) }],
+      ['./plugins/with_consent_platform', { admobAppId }],
+      // The library through which the ad SDK reads Android's advertising ID.
+      './plugins/with_advertising_id',
       ...phonePlugins,
     ],
     extra: {
-      sdkKey: settings.VELTO_SDK_KEY,
-      interstitialAdUnitId: settings.VELTO_INTERSTITIAL_AD_UNIT,
-      bannerAdUnitId: settings.VELTO_BANNER_AD_UNIT,
-      appOpenAdUnitId: settings.VELTO_APP_OPEN_AD_UNIT,
-      mrecAdUnitId: settings.VELTO_MREC_AD_UNIT,
+      ...settings,
       resolvers: readResolvers(process.env),
       privacyPolicyUrl: consent?.privacyPolicyUrl,
       termsOfServiceUrl: consent?.termsOfServiceUrl,

@@ -166,6 +166,17 @@ describe('the web edition as a page, in the lab', () => {
           assert.equal(Math.round(card.width), viewport.width - 24);
         }
         for (const box of [dialog, card]) assert.ok(Math.abs(box.x + box.width / 2 - centre) <= 1);
+        // The banner and the MREC are labelled test ads of the sizes a phone's would take here: the
+        // tablet banner in a window the ad SDK's rule takes for a tablet (1000 px or more at ratio 1).
+        const banner = await box(app, 'test-banner-ad');
+        const mrec = await box(app, 'test-mrec-ad');
+        const bannerSize = size === 'desktop' ? { width: 728, height: 90 } : { width: 320, height: 50 };
+        near(banner.width, bannerSize.width, 'banner width');
+        near(banner.height, bannerSize.height, 'banner height');
+        near(mrec.width, 300, 'MREC width');
+        near(mrec.height, 250, 'MREC height');
+        for (const ad of [banner, mrec]) near(ad.x + ad.width / 2, centre, 'ad centre');
+        await page.getByRole('img', { name: 'Test banner ad' }).first().waitFor();
         assert.deepEqual(app.errors, []);
       });
 

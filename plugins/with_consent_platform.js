@@ -17,16 +17,17 @@ const iosPod = "pod 'GoogleUserMessagingPlatform', '~> 3.1'";
 const admobAppIdKey = 'com.google.android.gms.ads.APPLICATION_ID';
 
 /**
- * Adds the dependency to app/build.gradle's dependencies block, once.
+ * Adds a dependency (the consent platform's unless told) to app/build.gradle's dependencies block, once.
  * @param {string} gradle
+ * @param {string} [dependency]
+ * @param {string} [what] what it is, for the error when the block is not there
  * @returns {string}
  */
-function addGradleDependency(gradle) {
-  if (gradle.includes(androidDependency)) return gradle;
+function addGradleDependency(gradle, dependency = androidDependency, what = 'the consent platform') {
+  if (gradle.includes(dependency)) return gradle;
   const block = /^dependencies\s*\{[^\n]*\n/m;
-  if (!block.test(gradle))
-    throw new Error('app/build.gradle has no dependencies block for the consent platform');
-  return gradle.replace(block, (head) => `${head}    implementation("${androidDependency}")\n`);
+  if (!block.test(gradle)) throw new Error(`app/build.gradle has no dependencies block for ${what}`);
+  return gradle.replace(block, (head) => `${head}    implementation("${dependency}")\n`);
 }
 
 /**

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Generates the native projects in a scratch copy (they are never committed) and checks that the
 # permissions and usage strings the app needs made it into AndroidManifest.xml and Info.plist, and that
-# the generated projects link our own module. The copy holds what a fresh clone would (tracked and
-# unignored files), so a native source that git ignores is missing here too.
+# the generated projects link our own module. It generates them twice: as a build with the consent flow
+# (everything a store build declares) and, for iOS, without it (no tracking declared). The copy holds
+# what a fresh clone would (tracked and unignored files), so a native source that git ignores is missing
+# here too.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
@@ -10,10 +12,21 @@ trap 'rm -rf "$scratch"' EXIT
 
 (cd "$root" && git ls-files -z --cached --others --exclude-standard | xargs -0 tar -cf - --ignore-failed-read) | tar -C "$scratch" -xf -
 ln -s "$root/node_modules" "$scratch/node_modules"
-(cd "$scratch" && EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --no-install --clean >"$scratch/prebuild.log" 2>&1) || {
-  cat "$scratch/prebuild.log"
-  exit 1
+# The checks of more than a line are TypeScript (scripts/prebuild_checks.ts), typed and tested as the
+# rest; each prints its own ok or MISSING lines.
+check() { # name file...
+  (cd "$root" && npx tsx scripts/prebuild_checks.ts "$@") || missing=1
 }
+prebuild() { # [platform]: the generated projects, with the consent settings the environment holds
+  (cd "$scratch" && EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1 npx expo prebuild --no-install --clean ${1:+--platform "$1"} >"$scratch/prebuild.log" 2>&1) || {
+    cat "$scratch/prebuild.log"
+    exit 1
+  }
+}
+# First as a build with the consent flow, which declares everything a store build does (Google's sample
+# AdMob app stands in for the real one; a store build would refuse it).
+admob_app=ca-app-pub-3940256099942544~3347511713
+VELTO_PRIVACY_POLICY_URL=https://velto.app/privacy VELTO_ADMOB_APP_ID=$admob_app prebuild
 
 manifest="$scratch/android/app/src/main/AndroidManifest.xml"
 plist=$(ls "$scratch"/ios/*/Info.plist | head -1)
@@ -46,9 +59,7 @@ expect_next() { # file key value: the value on the line after the key
 }
 expect "$plist" NSUserTrackingUsageDescription
 expect "$plist" SKAdNetworkItems
-for id in $(node -p 'require(process.argv[1]).identifiers.join(" ")' "$root/store/skadnetwork.json"); do
-  expect "$plist" "<string>$id</string>"
-done
+check skadnetwork-items "$plist"
 expect_next "$privacy" NSPrivacyTracking '<true/>'
 for category in FileTimestamp UserDefaults SystemBootTime DiskSpace; do
   expect "$privacy" "NSPrivacyAccessedAPICategory$category"
@@ -60,28 +71,18 @@ expect "$(ls -d "$scratch"/ios/*.xcodeproj | head -1)/project.pbxproj" PrivacyIn
 expect "$scratch/android/app/build.gradle" com.google.android.ump:user-messaging-platform
 expect "$scratch/ios/Podfile" "pod 'GoogleUserMessagingPlatform'"
 expect "$manifest" com.google.android.gms.permission.AD_ID
+# The advertising-ID library the ad SDK reads the ID through, which the MAX module does not bring itself.
+expect "$scratch/android/app/build.gradle" com.google.android.gms:play-services-ads-identifier
+# The AdMob app whose consent message Google's consent form shows.
+expect_next "$plist" GADApplicationIdentifier "$admob_app"
+expect "$manifest" "android:name=\"com.google.android.gms.ads.APPLICATION_ID\" android:value=\"$admob_app\""
 
 # The icons as the stores take them: Android's adaptive layers, and iOS's icon as we rendered it (full
 # square, no alpha channel; Expo would flatten a transparent one itself, painting its corners in).
 for layer in background foreground monochrome; do
   expect "$scratch/android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml" "@mipmap/ic_launcher_$layer"
 done
-if (cd "$root" && node -e '
-  const fs = require("fs"), path = require("path"), sharp = require("sharp");
-  const [dir, ours] = process.argv.slice(1);
-  const icon = fs.readdirSync(dir).find((f) => f.endsWith(".png"));
-  const raw = (file) => sharp(file).raw().toBuffer({ resolveWithObject: true });
-  Promise.all([raw(path.join(dir, icon)), raw(ours)]).then(([got, want]) => {
-    const same = got.info.channels === 3 && got.data.length === want.data.length &&
-      got.data.every((v, i) => Math.abs(v - want.data[i]) <= 2);
-    process.exit(same ? 0 : 1);
-  }, () => process.exit(1));
-' "$(ls -d "$scratch"/ios/*/Images.xcassets/AppIcon.appiconset | head -1)" assets/app-icons/ios.png); then
-  echo "ok   AppIcon.appiconset: our square icon, without an alpha channel"
-else
-  echo "MISSING in AppIcon.appiconset: our square icon (assets/app-icons/ios.png), without an alpha channel"
-  missing=1
-fi
+check ios-icon "$(ls -d "$scratch"/ios/*/Images.xcassets/AppIcon.appiconset | head -1)" "$root/assets/app-icons/ios.png"
 
 # Permissions the template and libraries would bring and the app does not use: blocked, never asked.
 for p in SYSTEM_ALERT_WINDOW VIBRATE READ_EXTERNAL_STORAGE WRITE_EXTERNAL_STORAGE; do
@@ -94,7 +95,7 @@ done
 
 # The native launch screen: the app's icon on the start colour of its own splash gradient, and the same
 # colour behind the root view and the Android window, so the hand-over to the app's splash shows no white.
-splash=$(sed -n "s/^const splashColour = '\(#[0-9a-fA-F]\{6\}\)';/\1/p" "$root/app.config.ts")
+splash=$(cd "$root" && npx tsx scripts/prebuild_checks.ts splash-colour)
 res="$scratch/android/app/src/main/res"
 expect "$res/values/colors.xml" "<color name=\"splashscreen_background\">$splash</color>"
 expect "$res/values/colors.xml" "<color name=\"activityBackground\">$splash</color>"
@@ -106,19 +107,7 @@ else
   missing=1
 fi
 colorset=$(ls "$scratch"/ios/*/Images.xcassets/SplashScreenBackground.colorset/Contents.json 2>/dev/null | head -1 || true)
-if node -e '
-  const [file, hex] = process.argv.slice(1);
-  if (!file) process.exit(1);
-  const c = JSON.parse(require("fs").readFileSync(file, "utf8")).colors[0].color.components;
-  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const got = ["red", "green", "blue"].map((k) => Math.round(Number(c[k]) * 255));
-  process.exit(JSON.stringify(got) === JSON.stringify(want) ? 0 : 1);
-' "$colorset" "$splash"; then
-  echo "ok   ios: SplashScreenBackground is $splash"
-else
-  echo "MISSING in ios: SplashScreenBackground of $splash"
-  missing=1
-fi
+check splash-colour-set "$(ls "$scratch"/ios/*/Images.xcassets/SplashScreenBackground.colorset/Contents.json 2>/dev/null | head -1 || echo SplashScreenBackground.colorset)"
 expect "$(ls "$scratch"/ios/*/SplashScreen.storyboard 2>/dev/null | head -1 || true)" 'image="SplashScreenLogo"'
 expect "$plist" RCTRootViewBackgroundColor
 
@@ -126,42 +115,38 @@ expect "$plist" RCTRootViewBackgroundColor
 # (a development build with the dev client, an internal preview, the store's production build).
 expect "$manifest" 'android:scheme="exp+velto"'
 expect "$plist" "<string>exp+velto</string>"
-if node -e '
-  const eas = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-  const b = eas.build ?? {};
-  const ok = b.development?.developmentClient === true && b.preview && !b.preview.developmentClient && b.production && !b.production.developmentClient;
-  process.exit(ok ? 0 : 1);
-' "$scratch/eas.json" 2>/dev/null; then
-  echo "ok   eas.json: development (dev client), preview and production profiles"
-else
-  echo "MISSING in eas.json: a development profile with the dev client, preview and production"
-  missing=1
-fi
+check eas-profiles "$scratch/eas.json"
 
 # Our module (and the dev client's): the generated projects link Expo's modules at build time, so resolve them from the
 # generated copy, as Gradle and CocoaPods will, and check that its sources are there.
 expect "$scratch/android/settings.gradle" "useExpoModules"
 expect "$scratch/ios/Podfile" "use_expo_modules!"
 for platform in android apple; do
-  if (cd "$scratch" && npx expo-modules-autolinking resolve -p "$platform" --json) >"$scratch/linked-$platform.json" &&
-    node -e '
-      const fs = require("fs");
-      const { modules } = JSON.parse(fs.readFileSync(process.argv[1], "utf8"));
-      const linked = modules.find((m) => m.packageName === "velto-net");
-      const dirs = linked ? [...(linked.projects ?? []).map((p) => p.sourceDir), ...(linked.pods ?? []).map((p) => p.podspecDir)] : [];
-      const sources = dirs.flatMap((d) => fs.readdirSync(d, { recursive: true })).filter((f) => /\.(kt|swift)$/.test(f));
-      const devClient = modules.some((m) => m.packageName === "expo-dev-launcher");
-      process.exit(sources.length > 0 && devClient ? 0 : 1);
-    ' "$scratch/linked-$platform.json"; then
-    echo "ok   autolinking ($platform) in the generated project: velto-net with its sources, the dev client"
-  else
-    echo "MISSING in the generated project ($platform): velto-net or its native sources, or the dev client"
-    missing=1
-  fi
+  (cd "$scratch" && npx expo-modules-autolinking resolve -p "$platform" --json) >"$scratch/linked-$platform.json" || missing=1
+  check autolinked "$scratch/linked-$platform.json"
 done
 # The target SDK: a gradle property if the project sets one, else React Native's version catalog (as
 # expo-modules-autolinking's ExpoRootProjectPlugin reads it). ACCESS_LOCAL_NETWORK binds from 37 on.
 target=$(sed -n 's/^android.targetSdkVersion=//p' "$scratch/android/gradle.properties")
 target=${target:-$(sed -n 's/^targetSdk = "\([0-9]*\)"/\1/p' "$root/node_modules/react-native/gradle/libs.versions.toml")}
 echo "     Android target SDK of this build: ${target:-unknown}"
+
+# Then as a build without the consent flow (a development build without settings): nothing asks for
+# tracking, so there is no tracking prompt's text and no tracking declared, which App Review rejects.
+prebuild ios
+plist=$(ls "$scratch"/ios/*/Info.plist | head -1)
+privacy="$(dirname "$plist")/PrivacyInfo.xcprivacy"
+if grep -q "<key>NSUserTrackingUsageDescription</key>" "$plist"; then
+  echo "UNWANTED without the consent flow in $(basename "$plist"): NSUserTrackingUsageDescription"
+  missing=1
+else
+  echo "ok   $(basename "$plist") without the consent flow: no NSUserTrackingUsageDescription"
+fi
+expect_next "$privacy" NSPrivacyTracking '<false/>'
+if grep -A1 "<key>NSPrivacyCollectedDataTypeTracking</key>" "$privacy" | grep -q '<true/>'; then
+  echo "UNWANTED without the consent flow in $(basename "$privacy"): a data type used for tracking"
+  missing=1
+else
+  echo "ok   $(basename "$privacy") without the consent flow: no data type used for tracking"
+fi
 exit $missing

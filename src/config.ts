@@ -1,15 +1,10 @@
 import Constants from 'expo-constants';
 
-import placeholderAdSettings from './ad_placeholders.json';
+import adSettingTable from './ad_settings.json';
 import type { ConsentFlow } from './platform/ad_sdk';
 
-export interface AdSettings {
-  sdkKey: string;
-  interstitialAdUnitId: string;
-  bannerAdUnitId: string;
-  appOpenAdUnitId: string;
-  mrecAdUnitId: string;
-}
+/** The five ad settings, by their keys in the table (src/ad_settings.json) the build reads too. */
+export type AdSettings = Record<keyof typeof adSettingTable, string>;
 
 interface ConsentExtra {
   privacyPolicyUrl?: string;
@@ -22,14 +17,15 @@ interface Extra extends Partial<AdSettings>, ConsentExtra {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
-// A bundle built without the config (tests) falls back on the same placeholders as the build.
-export const adSettings: AdSettings = {
-  sdkKey: extra.sdkKey ?? placeholderAdSettings.sdkKey,
-  interstitialAdUnitId: extra.interstitialAdUnitId ?? placeholderAdSettings.interstitialAdUnitId,
-  bannerAdUnitId: extra.bannerAdUnitId ?? placeholderAdSettings.bannerAdUnitId,
-  appOpenAdUnitId: extra.appOpenAdUnitId ?? placeholderAdSettings.appOpenAdUnitId,
-  mrecAdUnitId: extra.mrecAdUnitId ?? placeholderAdSettings.mrecAdUnitId,
-};
+/** Each ad setting from the config, or (a bundle built without it: tests) the build's own placeholder. */
+function adSettingsOf(given: Partial<AdSettings>): AdSettings {
+  const keys = Object.keys(adSettingTable) as (keyof AdSettings)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, given[key] ?? adSettingTable[key].placeholder]),
+  ) as AdSettings;
+}
+
+export const adSettings: AdSettings = adSettingsOf(extra);
 
 /** Resolver endpoints of a lab build (VELTO_RESOLVERS); undefined in the product build. */
 export const resolverOverride: readonly string[] | undefined = extra.resolvers;

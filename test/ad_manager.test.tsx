@@ -1,11 +1,15 @@
 import { render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
-import { AdManager, AppLovindAds, adManager, isTablet } from '../src/adNetwoks/appLovin';
+import { AdManager, AppLovindAds, adManager } from '../src/adNetwoks/appLovin';
+import { isTablet } from '../src/components/ad_view';
 import type { AdViewProps } from '../src/platform/ad_sdk';
 import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../src/platform/fake';
 import { installPlatform } from '../src/platform/platform';
 import { DevicesScreenState } from '../src/screens/devices_screen';
+import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
 import { HomePageState } from '../src/screens/home_screen';
+import { expectLook } from './look';
 
 type ScreenWithAds = { open(): void; showInterstitial(): void; dispose(): void };
 
@@ -149,7 +153,7 @@ describe('show requests', () => {
   });
 });
 
-// The build's placeholder units (src/ad_placeholders.json): each request must carry its own.
+// The build's placeholder units (src/ad_settings.json): each request must carry its own.
 const units = {
   interstitial: '0000000000000001',
   banner: '0000000000000002',
@@ -343,12 +347,52 @@ describe('ad views', () => {
     },
   );
 
-  test('off Android and iOS an ad view is an empty element', () => {
-    const { AppLovindAds } = fresh('web');
+  test('a platform without ad views draws an empty element', () => {
+    const { AppLovindAds, fake } = fresh('web');
+    Object.defineProperty(fake.ads, 'AdView', { value: undefined });
     render(AppLovindAds.bannerAd());
     expect(screen.queryByTestId('sdk-banner')).toBeNull();
     expect(screen.getByTestId('banner-ad').props.children).toBeUndefined();
   });
+
+  test.each([
+    // A narrow window, and one the SDK's rule takes for a tablet (ratio 1, 1000 px or more).
+    [2, 390, 844, { width: 320, height: 50 }, '320 × 50'],
+    [1, 1280, 800, { width: 728, height: 90 }, '728 × 90'],
+  ])(
+    'in the desktop edition, at ratio %f and %i x %i, the views are labelled test ads of the real sizes',
+    (ratio, width, height, bannerBox, bannerNote) => {
+      const { Dimensions, PixelRatio } = jest.requireActual('react-native');
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height, scale: ratio, fontScale: 1 });
+      jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
+      const fake = createFakePlatform({ os: 'web' });
+      const ads = new AdManager({ ads: testAdSdk(new TestAdStage()), console: fake.console });
+      // One root, as on a screen: the look tables search from it.
+      render(
+        <View>
+          {ads.bannerAd()}
+          {ads.mrecAd()}
+        </View>,
+      );
+      expectLook([
+        ['banner-ad', 'width', bannerBox.width],
+        ['banner-ad', 'height', bannerBox.height],
+        ['banner-ad › test-banner-ad', 'width', bannerBox.width],
+        ['banner-ad › test-banner-ad', 'height', bannerBox.height],
+        ['mrec-ad › test-mrec-ad', 'width', 300],
+        ['mrec-ad › test-mrec-ad', 'height', 250],
+        ['banner-ad › test-banner-ad', 'placement', 'center'],
+      ]);
+      for (const [view, note] of [
+        ['test-banner-ad', `Test banner ad${bannerNote}`],
+        ['test-mrec-ad', 'Test MREC ad300 × 250'],
+      ]) {
+        expect(screen.getByTestId(view)).toHaveTextContent(note);
+      }
+      expect(screen.getByLabelText('Test banner ad')).toBeTruthy();
+      expect(screen.getByLabelText('Test MREC ad')).toBeTruthy();
+    },
+  );
 });
 
 describe('the static AppLovindAds', () => {

@@ -69,6 +69,48 @@ describe('the consent flow at start-up', () => {
   });
 });
 
+describe('privacy settings after start-up', () => {
+  const flow = { privacyPolicyUrl: 'https://velto.app/privacy' };
+  test.each([
+    ['in a consent region, with a consent platform', true, flow, 'GDPR', true, ['hasSupportedCmp']],
+    ['in a consent region, without a consent platform', false, flow, 'GDPR', false, ['hasSupportedCmp']],
+    ['outside any consent region', false, flow, 'OTHER', true, []],
+    ['where the SDK could not tell the region', false, flow, 'UNKNOWN', true, []],
+    ['without the consent flow, though in a consent region', false, undefined, 'GDPR', true, []],
+  ] as const)('%s: offered %s', async (_name, offered, consent, region, supported, asked) => {
+    const max = recordingMax();
+    max.cmp.supported = supported;
+    const ads = maxAdSdk(max.module);
+    const done = ads.initialize(key, consent);
+    max.finishInit(max.geography[region]);
+    await done;
+    const before = max.calls.length;
+    expect(await ads.privacySettingsAvailable()).toBe(offered);
+    expect(max.calls.slice(before).map(([name]) => name)).toEqual(asked);
+  });
+
+  test('none is offered before initialize() has answered, nor after it failed', async () => {
+    const max = recordingMax();
+    const ads = maxAdSdk(max.module);
+    const done = ads.initialize(key, flow);
+    expect(await ads.privacySettingsAvailable()).toBe(false);
+    max.failInit(new Error('no network'));
+    await expect(done).rejects.toThrow('no network');
+    expect(await ads.privacySettingsAvailable()).toBe(false);
+  });
+
+  test("showing them asks the SDK for the existing user's form, and passes on its failure", async () => {
+    const max = recordingMax();
+    const ads = maxAdSdk(max.module);
+    await ads.showPrivacySettings();
+    expect(max.calls).toEqual([['showCmpForExistingUser']]);
+    max.cmp.showAnswer = { code: 2, message: 'form unavailable' };
+    await expect(ads.showPrivacySettings()).rejects.toThrow(
+      'The consent form could not be shown (code 2): form unavailable',
+    );
+  });
+});
+
 describe('full-screen ads', () => {
   test.each(['interstitial', 'appOpen'] as const)(
     '%s: load, isReady and show reach their own SDK object with their arguments',

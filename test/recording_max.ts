@@ -2,13 +2,21 @@ import type { ReactElement } from 'react';
 
 import type { MaxModule } from '../src/platform/native/ad_sdk';
 
+// The user's region as the module names it; values no literal in the adapter could match.
+const geography = { GDPR: 'module-gdpr', OTHER: 'module-other', UNKNOWN: 'module-unknown' } as const;
+
 /** A stand-in for react-native-applovin-max that writes down every call, in order, with its arguments. */
 export function recordingMax() {
   const calls: [string, ...unknown[]][] = [];
   const handlers = new Map<string, (info: unknown) => void>();
-  let finishInit: (() => void) | undefined;
+  let finishInit: ((configuration: object) => void) | undefined;
   let failInit: ((error: Error) => void) | undefined;
   const ready = new Map<string, boolean>();
+  // What the consent calls answer: whether a consent platform is there, what showing its form gives.
+  const cmp: { supported: boolean; showAnswer: { code: number; message: string } | null } = {
+    supported: true,
+    showAnswer: null,
+  };
   const fullscreen = (kind: string) =>
     new Proxy(
       {},
@@ -31,10 +39,18 @@ export function recordingMax() {
         calls.push(['setTermsAndPrivacyPolicyFlowEnabled', enabled]),
       setPrivacyPolicyUrl: (url: string) => calls.push(['setPrivacyPolicyUrl', url]),
       setTermsOfServiceUrl: (url: string) => calls.push(['setTermsOfServiceUrl', url]),
+      hasSupportedCmp: () => {
+        calls.push(['hasSupportedCmp']);
+        return Promise.resolve(cmp.supported);
+      },
+      showCmpForExistingUser: () => {
+        calls.push(['showCmpForExistingUser']);
+        return Promise.resolve(cmp.showAnswer);
+      },
       initialize: (sdkKey: string) => {
         calls.push(['initialize', sdkKey]);
         return new Promise((resolve, reject) => {
-          finishInit = () => resolve({});
+          finishInit = resolve;
           failInit = reject;
         });
       },
@@ -47,13 +63,18 @@ export function recordingMax() {
     },
     // Values no literal in the adapter could match: the format must come from the module.
     AdFormat: { BANNER: 'module-banner', MREC: 'module-mrec' },
+    ConsentFlowUserGeography: geography,
   } as unknown as MaxModule;
   return {
     module,
     calls,
     ready,
     fire: (event: string, info: unknown) => handlers.get(event)!(info),
-    finishInit: () => finishInit!(),
+    cmp,
+    geography,
+    /** Resolves initialize(), with the user in this region (outside any consent region unless told). */
+    finishInit: (userGeography: string = geography.OTHER) =>
+      finishInit!({ consentFlowUserGeography: userGeography, countryCode: 'us', isTestModeEnabled: false }),
     failInit: (error: Error) => failInit!(error),
     viewProps: () => viewProps!,
   };

@@ -6,6 +6,7 @@ import {
   type NetworkDetails,
 } from '../contracts/bridge_protocol';
 import { createPlatform } from '../src/platform/index.web';
+import { TestAdView } from '../src/platform/web/test_ad_view';
 import type { PlatformServices } from '../src/platform/platform';
 
 const attached = new Error('the platform could not answer');
@@ -49,11 +50,11 @@ describe("the desktop edition's adapters", () => {
     ]);
   });
 
-  test('a computer asks for no permission and shows no ad views', async () => {
+  test('a computer asks for no permission and shows test ads where a phone shows its ad views', async () => {
     const services = createPlatform();
     expect(await services.permissions.locationStatus()).toBe('granted');
     expect(await services.wifi.getLocationServiceAuthorization()).toBe('unknown');
-    expect(services.ads.AdView).toBeUndefined();
+    expect(services.ads.AdView).toBe(TestAdView);
   });
 
   test("each Wi-Fi read gives its own field of the host's network details", async () => {

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import {
   buildSettingDefaults,
   readAdMobAppId,
@@ -6,9 +9,31 @@ import {
   readResolvers,
 } from '../../app.config';
 import { parseArgs } from '../../host/main';
+import adSettingTable from '../../src/ad_settings.json';
 import { settingsDigest } from '../web';
 
 describe('build settings', () => {
+  test("the README's table gives each ad setting's form as the build checks it", () => {
+    const readme = readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
+    for (const { setting, formText } of Object.values(adSettingTable)) {
+      const row = readme.split('\n').find((line) => line.startsWith(`| \`${setting}\``));
+      expect({ setting, form: row?.split('|')[2].trim() }).toEqual({ setting, form: formText });
+    }
+  });
+
+  test.each([
+    // Real keys carry `_` as well as `-`.
+    [`Ab_${'c9-D'.repeat(20)}x_Y`, true],
+    ['k'.repeat(86), true],
+    ['k'.repeat(85), false],
+    [`${'k'.repeat(85)}.`, false],
+    [`${'k'.repeat(85)} `, false],
+  ])('the SDK key %j is of the expected form: %s', (key, accepted) => {
+    const read = () => readBuildSettings({ VELTO_SDK_KEY: key });
+    if (accepted) expect(read().VELTO_SDK_KEY).toBe(key);
+    else expect(read).toThrow('VELTO_SDK_KEY does not have the expected form');
+  });
+
   test('the placeholders have the forms the SDK expects', () => {
     expect(buildSettingDefaults.VELTO_SDK_KEY).toMatch(/^[A-Za-z0-9-]{86}$/);
     for (const unit of ['INTERSTITIAL', 'BANNER', 'APP_OPEN', 'MREC'] as const) {

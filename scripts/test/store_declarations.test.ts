@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import appConfig from '../../app.config';
+import appConfig, { buildSettingDefaults } from '../../app.config';
+import withAdvertisingId from '../../plugins/with_advertising_id';
 import withConsentPlatform from '../../plugins/with_consent_platform';
 import { identifiersIn } from '../skadnetwork';
 import skadnetwork from '../../store/skadnetwork.json';
@@ -21,6 +22,9 @@ function configWith(env: Record<string, string>): ExpoConfig {
     process.env = saved;
   }
 }
+
+// A build with the consent flow: the one that asks for tracking.
+const withConsent = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy' };
 
 type Reasons = Map<string, Set<string>>;
 
@@ -46,7 +50,7 @@ function shippedManifests(dir = path.join(root, 'node_modules')): string[] {
 }
 
 describe('the privacy manifest', () => {
-  const manifest = configWith({}).ios!.privacyManifests!;
+  const manifest = configWith(withConsent).ios!.privacyManifests!;
 
   test("declares every required-reason API React Native's and the Expo modules' manifests declare", () => {
     const shipped = shippedManifests();
@@ -90,7 +94,7 @@ describe('the privacy manifest', () => {
 
 describe('tracking and attribution', () => {
   test("iOS asks for tracking in the app's own words", () => {
-    const text = configWith({}).ios!.infoPlist!.NSUserTrackingUsageDescription as string;
+    const text = configWith(withConsent).ios!.infoPlist!.NSUserTrackingUsageDescription as string;
     expect(text).toMatch(/^Velto /);
     expect(text).toMatch(/ads/);
   });
@@ -102,6 +106,12 @@ describe('tracking and attribution', () => {
     expect(new Set(skadnetwork.identifiers).size).toBe(skadnetwork.identifiers.length);
     // AppLovin's own network, which its demo apps' Info.plist lists.
     expect(skadnetwork.identifiers).toContain('ludvb6z3bs.skadnetwork');
+    // AppLovin asks MAX publishers for its whole list (152 identifiers for SDK 13.6.3), not its own alone:
+    // iOS attributes an install only to a network the app lists.
+    expect(skadnetwork.identifiers.length).toBeGreaterThanOrEqual(150);
+    for (const id of ['22mmun2rn5.skadnetwork', 'v9wttpbfk9.skadnetwork', 'n38lu8286q.skadnetwork']) {
+      expect(skadnetwork.identifiers).toContain(id);
+    }
   });
 
   test('the refresh reads the identifiers from a published list, JSON or XML', () => {
@@ -163,6 +173,25 @@ describe('the consent platform', () => {
     expect(withConsentPlatform.addPod(withPod)).toBe(withPod);
   });
 
+  test("Android's advertising-ID library joins the app's Gradle dependencies, once, beside UMP", () => {
+    // The MAX module's own Gradle file brings only the SDK.
+    const moduleGradle = readFileSync(
+      path.join(root, 'node_modules/react-native-applovin-max/android/build.gradle'),
+      'utf8',
+    );
+    expect(moduleGradle).not.toContain('play-services-ads-identifier');
+    expect(configWith({}).plugins).toContain('./plugins/with_advertising_id');
+    const { advertisingIdDependency } = withAdvertisingId;
+    expect(advertisingIdDependency).toMatch(/^com\.google\.android\.gms:play-services-ads-identifier:\d+\./);
+    const both = withConsentPlatform.addGradleDependency(
+      withConsentPlatform.addGradleDependency(gradle),
+      advertisingIdDependency,
+    );
+    expect(both).toContain(`dependencies {\n    implementation("${advertisingIdDependency}")\n`);
+    expect(both).toContain('implementation("com.google.android.ump:user-messaging-platform:4.0.0")');
+    expect(withConsentPlatform.addGradleDependency(both, advertisingIdDependency)).toBe(both);
+  });
+
   test('a generated project of another shape stops the build instead of going without the platform', () => {
     expect(() => withConsentPlatform.addGradleDependency('android {\n}\n')).toThrow('no dependencies block');
     expect(() => withConsentPlatform.addPod("target 'Velto' do\nend\n")).toThrow('use_expo_modules!');
@@ -185,5 +214,115 @@ describe('the consent platform', () => {
     expect(configWith({ VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy' }).extra).toMatchObject({
       privacyPolicyUrl: 'https://velto.app/privacy',
     });
+  });
+});
+
+describe('a store build', () => {
+  // Real-looking values of every setting a store build needs: the key with the `_` real keys carry.
+  const complete = {
+    VELTO_STORE_BUILD: '1',
+    VELTO_SDK_KEY: `Ab_${'c9-D'.repeat(20)}x_Y`,
+    VELTO_INTERSTITIAL_AD_UNIT: '1a2b3c4d5e6f7081',
+    VELTO_BANNER_AD_UNIT: '2b3c4d5e6f708192',
+    VELTO_APP_OPEN_AD_UNIT: '3c4d5e6f708192a3',
+    VELTO_MREC_AD_UNIT: '4d5e6f708192a3b4',
+    VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy',
+    VELTO_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  };
+  const without = (name: keyof typeof complete) =>
+    Object.fromEntries(Object.entries(complete).filter(([key]) => key !== name));
+  const tracks = (config: ExpoConfig) => ({
+    text: 'NSUserTrackingUsageDescription' in config.ios!.infoPlist!,
+    manifest: config.ios!.privacyManifests!.NSPrivacyTracking,
+    types: config
+      .ios!.privacyManifests!.NSPrivacyCollectedDataTypes!.filter((t) => t.NSPrivacyCollectedDataTypeTracking)
+      .map((t) => t.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', '')),
+  });
+
+  test('with every setting real, it builds with them and asks for tracking', () => {
+    expect(complete.VELTO_SDK_KEY).toHaveLength(86);
+    const config = configWith(complete);
+    expect(config.extra).toMatchObject({
+      sdkKey: complete.VELTO_SDK_KEY,
+      interstitialAdUnitId: complete.VELTO_INTERSTITIAL_AD_UNIT,
+      bannerAdUnitId: complete.VELTO_BANNER_AD_UNIT,
+      appOpenAdUnitId: complete.VELTO_APP_OPEN_AD_UNIT,
+      mrecAdUnitId: complete.VELTO_MREC_AD_UNIT,
+      privacyPolicyUrl: complete.VELTO_PRIVACY_POLICY_URL,
+    });
+    expect(tracks(config)).toEqual({ text: true, manifest: true, types: ['DeviceID', 'AdvertisingData'] });
+  });
+
+  test.each([
+    'VELTO_SDK_KEY',
+    'VELTO_INTERSTITIAL_AD_UNIT',
+    'VELTO_BANNER_AD_UNIT',
+    'VELTO_APP_OPEN_AD_UNIT',
+    'VELTO_MREC_AD_UNIT',
+    'VELTO_PRIVACY_POLICY_URL',
+    'VELTO_ADMOB_APP_ID',
+  ] as const)('without %s it stops, naming it and nothing else', (name) => {
+    expect(() => configWith(without(name))).toThrow(
+      `A store build (VELTO_STORE_BUILD=1) stops: ${name} is not set`,
+    );
+    expect(() => configWith(without(name))).not.toThrow(';');
+  });
+
+  test('with no settings it stops, naming every one', () => {
+    expect(() => configWith({ VELTO_STORE_BUILD: '1' })).toThrow(
+      'A store build (VELTO_STORE_BUILD=1) stops: VELTO_SDK_KEY is not set; ' +
+        'VELTO_INTERSTITIAL_AD_UNIT is not set; VELTO_BANNER_AD_UNIT is not set; ' +
+        'VELTO_APP_OPEN_AD_UNIT is not set; VELTO_MREC_AD_UNIT is not set; ' +
+        'VELTO_PRIVACY_POLICY_URL is not set; VELTO_ADMOB_APP_ID is not set',
+    );
+  });
+
+  test.each([
+    ['VELTO_SDK_KEY', buildSettingDefaults.VELTO_SDK_KEY],
+    ['VELTO_INTERSTITIAL_AD_UNIT', buildSettingDefaults.VELTO_INTERSTITIAL_AD_UNIT],
+    ['VELTO_BANNER_AD_UNIT', buildSettingDefaults.VELTO_BANNER_AD_UNIT],
+    ['VELTO_APP_OPEN_AD_UNIT', buildSettingDefaults.VELTO_APP_OPEN_AD_UNIT],
+    ['VELTO_MREC_AD_UNIT', buildSettingDefaults.VELTO_MREC_AD_UNIT],
+    // Google's sample AdMob app, and the domains set aside for examples.
+    ['VELTO_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'],
+    ['VELTO_PRIVACY_POLICY_URL', 'https://example.com/privacy'],
+    ['VELTO_TERMS_URL', 'https://www.example.org/terms'],
+  ])('with %s a placeholder (%j) it stops, naming it', (name, value) => {
+    expect(() => configWith({ ...complete, [name]: value })).toThrow(
+      `A store build (VELTO_STORE_BUILD=1) stops: ${name} is a placeholder`,
+    );
+  });
+
+  test.each(['0', 'true', 'yes'])('VELTO_STORE_BUILD=%j is refused rather than read as off', (flag) => {
+    expect(() => configWith({ ...complete, VELTO_STORE_BUILD: flag })).toThrow(
+      'VELTO_STORE_BUILD must be 1 (a store build) or unset',
+    );
+  });
+
+  test('a development build without settings still builds, with the placeholders, and declares no tracking', () => {
+    const config = configWith({});
+    expect(config.extra).toMatchObject({
+      sdkKey: buildSettingDefaults.VELTO_SDK_KEY,
+      bannerAdUnitId: buildSettingDefaults.VELTO_BANNER_AD_UNIT,
+      privacyPolicyUrl: undefined,
+    });
+    expect(tracks(config)).toEqual({ text: false, manifest: false, types: [] });
+  });
+
+  test('any build without the consent flow declares no tracking, even with real ad settings', () => {
+    const ads = Object.fromEntries(
+      Object.entries(complete).filter(
+        ([key]) => !['VELTO_STORE_BUILD', 'VELTO_PRIVACY_POLICY_URL'].includes(key),
+      ),
+    );
+    expect(tracks(configWith(ads))).toEqual({ text: false, manifest: false, types: [] });
+  });
+
+  test("the store's profile is a store build", () => {
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    expect(eas.build.production.env).toEqual({ VELTO_STORE_BUILD: '1' });
+    for (const profile of ['development', 'preview']) {
+      expect(eas.build[profile].env?.VELTO_STORE_BUILD).toBeUndefined();
+    }
   });
 });

@@ -1,50 +1,14 @@
 import type { ReactElement } from 'react';
-import { Dimensions, PixelRatio, StyleSheet, View } from 'react-native';
 
+import { adView } from '../components/ad_view';
 import { adSettings } from '../config';
-import type {
-  AdError,
-  AdInfo,
-  AdSdk,
-  AdViewFormat,
-  AdViewListener,
-  FullscreenAdListener,
-} from '../platform/ad_sdk';
+import type { AdError, AdInfo, FullscreenAdListener } from '../platform/ad_sdk';
 import { notWaitedFor } from '../platform/errors';
 import { platform, type PlatformServices } from '../platform/platform';
 
 export const { sdkKey, interstitialAdUnitId, bannerAdUnitId, appOpenAdUnitId, mrecAdUnitId } = adSettings;
 
 const noop = () => {};
-const silentAdViewListener: AdViewListener = {
-  onLoaded: noop,
-  onLoadFailed: noop,
-  onClicked: noop,
-  onExpanded: noop,
-  onCollapsed: noop,
-};
-
-/** Fixed boxes of the ad views, in logical pixels. */
-export const adBoxes = {
-  banner: { width: 320, height: 50 },
-  bannerTablet: { width: 728, height: 90 },
-  mrec: { width: 300, height: 250 },
-} as const;
-
-/** A tablet by the ad SDK's own rule; width and height in physical pixels. */
-export function isTablet(pixelRatio: number, width: number, height: number): boolean {
-  const longest = Math.max(width, height);
-  if (pixelRatio < 2) return longest >= 1000;
-  if (pixelRatio === 2) return longest >= 1920;
-  return false;
-}
-
-function windowIsTablet(): boolean {
-  const ratio = PixelRatio.get();
-  const { width, height } = Dimensions.get('window');
-  return isTablet(ratio, width * ratio, height * ratio);
-}
-
 /** Retry delay after the n-th failure in a row: 2, 4, 8 ... 64 seconds. */
 export function retryDelaySeconds(attempt: number): number {
   return 2 ** Math.min(6, attempt);
@@ -190,19 +154,3 @@ export class AppLovindAds {
     return adManager.mrecAd();
   }
 }
-
-function adView({ AdView }: AdSdk, format: AdViewFormat, adUnitId: string): ReactElement {
-  // A platform without ad views (the desktop edition) leaves its adapter without one.
-  if (!AdView) return <View testID={`${format}-ad`} />;
-  const box = format === 'mrec' ? adBoxes.mrec : windowIsTablet() ? adBoxes.bannerTablet : adBoxes.banner;
-  return (
-    <View testID={`${format}-ad`} style={[styles.box, box]}>
-      <AdView adUnitId={adUnitId} format={format} autoRefresh listener={silentAdViewListener} style={box} />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  // The SDK's view sits at the bottom centre of its fixed box.
-  box: { alignSelf: 'center', justifyContent: 'flex-end', alignItems: 'center' },
-});

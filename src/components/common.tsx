@@ -1,7 +1,10 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Linking, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Appbar, Menu } from 'react-native-paper';
 
+import { consentFlow } from '../config';
+import { notWaitedFor } from '../platform/errors';
+import { platform } from '../platform/platform';
 import { bold, fonts, useAppTheme } from '../theme';
 import { DiagonalGradient } from './diagonal_gradient';
 
@@ -16,19 +19,22 @@ export function GradientBackground({ children }: { children: ReactNode }) {
 }
 
 /**
- * A title bar in Ropa Sans, bold where the platform can draw it so; the overflow button is there for the
- * layout and does nothing yet.
+ * A title bar in Ropa Sans, bold where the platform can draw it so, with an overflow button where
+ * `overflow` is set: it opens the privacy menu where the build names a privacy policy, and does nothing
+ * otherwise (the desktop edition, a build without the setting).
  */
 export function TitleBar({
   title,
   onBack,
   children,
   overflow = false,
+  privacyPolicyUrl = consentFlow?.privacyPolicyUrl,
 }: {
   title: string;
   onBack?: () => void;
   children?: ReactNode;
   overflow?: boolean;
+  privacyPolicyUrl?: string;
 }) {
   return (
     // In a wide window the bar's background spans the window, its back action, title and actions keep
@@ -38,9 +44,57 @@ export function TitleBar({
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
       {overflow ? (
-        <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => {}} />
+        privacyPolicyUrl === undefined ? (
+          <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => {}} />
+        ) : (
+          <PrivacyMenu privacyPolicyUrl={privacyPolicyUrl} />
+        )
       ) : null}
     </Appbar.Header>
+  );
+}
+
+/**
+ * The overflow menu's entries: the privacy policy, which the stores ask the app to link to, and the
+ * consent form again, offered only where the ad SDK says the user may change their consent.
+ */
+function PrivacyMenu({ privacyPolicyUrl }: { privacyPolicyUrl: string }) {
+  const [open, setOpen] = useState(false);
+  const [settings, setSettings] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const { ads, console } = platform();
+    ads.privacySettingsAvailable().then(
+      (available) => live && setSettings(available),
+      (error: unknown) => console.log('The ad SDK could not say whether it has privacy settings', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const choose = (work: () => Promise<unknown>, what: string) => () => {
+    setOpen(false);
+    notWaitedFor(work(), what);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Appbar.Action icon="dots-vertical" accessibilityLabel="More options" onPress={() => setOpen(true)} />
+      }
+    >
+      <Menu.Item
+        title="Privacy policy"
+        onPress={choose(() => Linking.openURL(privacyPolicyUrl), 'Opening the privacy policy failed')}
+      />
+      {settings ? (
+        <Menu.Item
+          title="Privacy settings"
+          onPress={choose(() => platform().ads.showPrivacySettings(), 'Showing the privacy settings failed')}
+        />
+      ) : null}
+    </Menu>
   );
 }
 

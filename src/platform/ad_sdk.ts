@@ -67,11 +67,20 @@ export interface ConsentFlow {
 export interface AdSdk {
   /** Resolves when the SDK is ready; with a consent flow, once the user has gone through it. */
   initialize(sdkKey: string, consent?: ConsentFlow): Promise<void>;
+  /**
+   * Whether the user can change their consent inside the app: initialize() ran the consent flow and found
+   * the user in a region that needs consent, and the SDK has a consent platform it can show again. False
+   * before initialize() has resolved.
+   */
+  privacySettingsAvailable(): Promise<boolean>;
+  /** Shows the consent platform's form again; resolves once the user is through, rejects if it cannot. */
+  showPrivacySettings(): Promise<void>;
   readonly interstitial: FullscreenAds;
   readonly appOpen: FullscreenAds;
   /**
-   * The SDK's banner/MREC view; mount only after initialize() resolved. Absent on a platform that shows
-   * no ad views (the desktop edition), where the app draws an empty element instead.
+   * The SDK's banner/MREC view; mount only after initialize() resolved. The desktop edition's draws a
+   * labelled test ad of the view's size. Absent on a platform that shows no ad views, where the app draws
+   * an empty element instead.
    */
   readonly AdView?: ComponentType<AdViewProps>;
   /**

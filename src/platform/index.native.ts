@@ -1,7 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
 import { AppState, Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
-import AppLovinMAX, { AdFormat, AdView, AppOpenAd, InterstitialAd } from 'react-native-applovin-max';
+import AppLovinMAX, {
+  AdFormat,
+  AdView,
+  AppOpenAd,
+  ConsentFlowUserGeography,
+  InterstitialAd,
+} from 'react-native-applovin-max';
 
 import { requireVeltoNet } from '../../modules/velto-net';
 
@@ -87,7 +93,7 @@ export function createPlatform(): PlatformServices {
     PermissionsAndroid,
     Platform,
     AppState,
-    max: { AppLovinMAX, InterstitialAd, AppOpenAd, AdView, AdFormat },
+    max: { AppLovinMAX, InterstitialAd, AppOpenAd, AdView, AdFormat, ConsentFlowUserGeography },
     requireVeltoNet,
   });
 }

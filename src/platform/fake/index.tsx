@@ -55,13 +55,19 @@ export class FakeAdSdk implements AdSdk {
   readonly consentFlows: (ConsentFlow | undefined)[] = [];
   /** Settles initialize(); replace to make it hang or fail. */
   initResult: () => Promise<void> = () => Promise.resolve();
-  /** Like the adapters: an ad view on Android and iOS, none elsewhere. */
-  readonly AdView?: (props: AdViewProps) => ReactElement;
+  /** Like the adapters: an ad view on every platform (the desktop edition's draws test ads). */
+  readonly AdView?: (props: AdViewProps) => ReactElement = FakeAdView;
 
-  constructor(os: OperatingSystem = 'android') {
-    if (os === 'android' || os === 'ios') {
-      this.AdView = FakeAdView;
-    }
+  /** What privacySettingsAvailable() answers; how often showPrivacySettings() was asked. */
+  privacySettings = false;
+  privacySettingsShown = 0;
+
+  privacySettingsAvailable(): Promise<boolean> {
+    return Promise.resolve(this.privacySettings);
+  }
+  showPrivacySettings(): Promise<void> {
+    this.privacySettingsShown += 1;
+    return Promise.resolve();
   }
 
   initialize(sdkKey: string, consent?: ConsentFlow): Promise<void> {
@@ -230,7 +236,7 @@ export function createFakePlatform(
     tcp: new FakeTcp(),
     wifi: new FakeWifi(options.wifi),
     permissions: new FakePermissions(options.permissions),
-    ads: new FakeAdSdk(options.os),
+    ads: new FakeAdSdk(),
     console: new FakeConsole(),
     lifecycle: new FakeLifecycle(),
     notices: new FakeNotices(),

@@ -7,6 +7,7 @@ import type {
   AdLoadFailedInfo,
   AdViewProps as MaxAdViewProps,
   AppLovinMAX,
+  ConsentFlowUserGeography,
   InterstitialAd,
 } from 'react-native-applovin-max';
 
@@ -39,8 +40,14 @@ type MaxFullscreen = Pick<
 export interface MaxModule {
   AppLovinMAX: Pick<
     typeof AppLovinMAX,
-    'initialize' | 'setTermsAndPrivacyPolicyFlowEnabled' | 'setPrivacyPolicyUrl' | 'setTermsOfServiceUrl'
+    | 'initialize'
+    | 'setTermsAndPrivacyPolicyFlowEnabled'
+    | 'setPrivacyPolicyUrl'
+    | 'setTermsOfServiceUrl'
+    | 'hasSupportedCmp'
+    | 'showCmpForExistingUser'
   >;
+  ConsentFlowUserGeography: Pick<typeof ConsentFlowUserGeography, 'GDPR'>;
   InterstitialAd: MaxFullscreen;
   AppOpenAd: MaxFullscreen;
   AdView: ComponentType<MaxAdViewProps & ViewProps>;
@@ -102,6 +109,9 @@ export function maxAdSdk(max: MaxModule): AdSdk {
       />
     );
   }
+  // Where initialize() found the user: only there, and only after the consent flow ran, may the user
+  // change their consent in the app (the region the SDK checks, which its answer names).
+  let consentRegion = false;
   return {
     async initialize(sdkKey: string, consent?: ConsentFlow) {
       // The SDK reads its flow settings when it initialises, so they go first; it then shows the flow
@@ -113,7 +123,18 @@ export function maxAdSdk(max: MaxModule): AdSdk {
           max.AppLovinMAX.setTermsOfServiceUrl(consent.termsOfServiceUrl);
         }
       }
-      await max.AppLovinMAX.initialize(sdkKey);
+      const configuration = await max.AppLovinMAX.initialize(sdkKey);
+      consentRegion =
+        consent !== undefined &&
+        configuration?.consentFlowUserGeography === max.ConsentFlowUserGeography.GDPR;
+    },
+    async privacySettingsAvailable() {
+      return consentRegion && (await max.AppLovinMAX.hasSupportedCmp());
+    },
+    async showPrivacySettings() {
+      const error = await max.AppLovinMAX.showCmpForExistingUser();
+      if (error)
+        throw new Error(`The consent form could not be shown (code ${error.code}): ${error.message}`);
     },
     interstitial: fullscreen(max.InterstitialAd),
     appOpen: fullscreen(max.AppOpenAd),

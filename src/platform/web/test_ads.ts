@@ -2,6 +2,7 @@ import React from 'react';
 
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 import { TestAdOverlay } from './test_ad_overlay';
+import { TestAdView } from './test_ad_view';
 
 export const testAdNetwork = 'Velto test ads';
 const loadDelayMs = 300;
@@ -97,9 +98,13 @@ export class TestFullscreenAds implements FullscreenAds {
 export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
   return {
     initialize: () => Promise.resolve(),
+    // No consent platform: the desktop edition asks for no consent.
+    privacySettingsAvailable: () => Promise.resolve(false),
+    showPrivacySettings: () => Promise.reject(new Error('the desktop edition has no consent platform')),
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
-    // No AdView: ad views are for Android and iOS only.
+    // Labelled boxes of the ads' sizes where a phone shows its banner and MREC.
+    AdView: TestAdView,
     Overlay: () => React.createElement(TestAdOverlay, { stage }),
   };
 }
