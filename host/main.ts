@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { defaultHostPort } from '../contracts/bridge_protocol';
+import { standardLog } from './log';
 import { NodeTcpProbe } from './tcp_probe';
 import { readNetworkDetails } from './network_details';
 import { startHost } from './server';
@@ -54,6 +55,7 @@ export const pickAnotherPort =
 
 export async function runHost(argv: string[], advice: PortAdvice = pickAnotherPort('npm run host')) {
   const { port, distDir, extraOrigins } = parseArgs(argv);
+  const log = standardLog();
   const probe = new NodeTcpProbe();
   const host = await startHost({
     port,
@@ -61,15 +63,15 @@ export async function runHost(argv: string[], advice: PortAdvice = pickAnotherPo
     extraOrigins,
     probe: (h, p, t, signal) => probe.probe(h, p, t, signal),
     details: () => readNetworkDetails(),
-    log: (line) => console.log(line),
+    log,
   }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     throw new Error(
       `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ${advice(port)}.`,
     );
   });
-  console.log(`Velto is running at ${host.url}`);
-  for (const origin of extraOrigins) console.log(`The bridge also takes pages of ${origin}`);
+  log(`Velto is running at ${host.url}`);
+  for (const origin of extraOrigins) log(`The bridge also takes pages of ${origin}`);
   const stop = () => void host.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
