@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 import { defaultHostPort } from '../contracts/bridge_protocol';
@@ -53,6 +54,23 @@ export const pickAnotherPort =
   (port) =>
     `pick another with --port, e.g. ${command} -- --port ${port < 65535 ? port + 1 : port - 1}`;
 
+/** What a command that runs the host says when `port` is held by another program. */
+export const portInUse = (port: number, advice: PortAdvice) =>
+  new Error(
+    `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ${advice(port)}.`,
+  );
+
+/** Throws `portInUse` unless the host could listen on `port` now: for a command with work to do first. */
+export async function checkHostPort(port: number, advice: PortAdvice): Promise<void> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? portInUse(port, advice) : error),
+    );
+    server.listen({ host: '127.0.0.1', port }, () => server.close(() => resolve()));
+  });
+}
+
 export async function runHost(argv: string[], advice: PortAdvice = pickAnotherPort('npm run host')) {
   const { port, distDir, extraOrigins } = parseArgs(argv);
   const log = standardLog();
@@ -66,9 +84,7 @@ export async function runHost(argv: string[], advice: PortAdvice = pickAnotherPo
     log,
   }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    throw new Error(
-      `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ${advice(port)}.`,
-    );
+    throw portInUse(port, advice);
   });
   log(`Velto is running at ${host.url}`);
   for (const origin of extraOrigins) log(`The bridge also takes pages of ${origin}`);
