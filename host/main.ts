@@ -39,7 +39,8 @@ export function parseArgs(argv: string[]): HostArgs {
 
 /** A development server's origin on this computer: http, a loopback name, a port, nothing more. */
 function loopbackOrigin(text: string | undefined): string {
-  const match = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(text ?? '');
+  // A browser writes the port without leading zeros, and never 0.
+  const match = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):([1-9]\d{0,4})$/.exec(text ?? '');
   if (!match || Number(match[2]) > 65535) {
     throw new Error(`--allow-origin takes an origin on this computer, such as http://localhost:8081`);
   }
