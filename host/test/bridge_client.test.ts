@@ -209,10 +209,14 @@ function pageOf(token: string, origin = `http://127.0.0.1:${host.port}`) {
     retryMs: [50],
   });
   bridge.subscribe((n) => notices.push(n));
+  opened.push(bridge);
   return { bridge, notices };
 }
+const opened: BridgeClient[] = [];
 
 describe('a page that cannot connect says why', () => {
+  // Closed whatever the test's outcome: a client left open retries for good.
+  afterEach(() => opened.splice(0).forEach((b) => b.close()));
   test('busy: every place is a connected page’s', async () => {
     await restart({ limits: { pages: 1 } });
     const [mine, other] = [host.issueToken(), host.issueToken()];
