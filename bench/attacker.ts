@@ -116,6 +116,40 @@ function requestFlood(connections: number, one: (port: number) => string): Attac
 }
 
 /**
+ * Page tokens as fast as a few keep-alive connections take them: `HEAD /` (no body to read), always
+ * a few waiting on each connection, within the host's bound on requests sent ahead.
+ */
+function tokenFlood(connections: number): Attack {
+  return async (port, seen) => {
+    seen.tokens = 0;
+    const head = `HEAD / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const flood = async (): Promise<void> => {
+      const s = await connect(port);
+      if (!s || stopped) return;
+      let waiting = 0;
+      let tail = '';
+      const more = () => {
+        if (stopped || s.destroyed) return;
+        s.write(head.repeat(4));
+        waiting += 4;
+      };
+      s.on('data', (d: Buffer) => {
+        const text = tail + d.toString('latin1');
+        const answers = text.split('HTTP/1.1 200').length - 1;
+        tail = text.slice(-12);
+        seen.tokens += answers;
+        waiting -= answers;
+        if (waiting <= 4) more();
+      });
+      s.once('close', () => !stopped && setImmediate(() => void flood()));
+      more();
+      more();
+    };
+    for (let i = 0; i < connections; i++) void flood();
+  };
+}
+
+/**
  * Connections that each send an upgrade from another site's origin, as a page there can, and go as
  * soon as the refusal comes, to send the next on a fresh one.
  */
@@ -182,7 +216,7 @@ const attacks: Record<string, Attack> = {
   'request flood': requestFlood(64, (port) => request(port, '/')),
   // Page tokens asked for as fast as a few keep-alive connections take them (`HEAD /`, no browser
   // headers), to take every token of the pages just loaded before they connect.
-  'token flood': requestFlood(4, (port) => `HEAD / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+  'token flood': tokenFlood(4),
   // WebSocket upgrades from another site's origin, refused 403, each a line of the host's log.
   'refused upgrades': refusedUpgrades(32),
   'refused upgrades, log gone': refusedUpgrades(32),
