@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { standardLog } from '../host/log';
 import { readNetworkDetails } from '../host/network_details';
 import { startHost } from '../host/server';
 import { NodeTcpProbe } from '../host/tcp_probe';
@@ -28,6 +29,8 @@ async function main(distDir = smallBuild()) {
   const host = await startHost({
     port: 0,
     distDir,
+    // The host's log as `npm run host` writes it; the bench reads none of it past the first line.
+    log: standardLog(),
     details: () => readNetworkDetails(),
     probe: (h, p, timeoutMs, signal) =>
       h.startsWith(`${silentSubnet}.`)

@@ -4,7 +4,7 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
-import { clientFrame as frame } from '../host/test/raw_client';
+import { clientFrame as frame, upgradeRequest } from '../host/test/raw_client';
 import { silentSubnet } from './attack_host';
 
 type Seen = Record<string, number>;
@@ -64,7 +64,7 @@ async function tokenOf(port: number, headers: Record<string, string> = {}): Prom
     socket.once('close', resolve);
     socket.write(request(port, '/', { ...headers, Connection: 'close' }));
   });
-  return /content="([0-9a-f]{64})"/.exec(answer)?.[1] ?? null;
+  return /velto-bridge-token" content="([^"]+)"/.exec(answer)?.[1] ?? null;
 }
 
 function bridge(port: number, token: string): Promise<WebSocket> {
@@ -115,6 +115,62 @@ function requestFlood(connections: number, one: (port: number) => string): Attac
   };
 }
 
+/**
+ * Page tokens as fast as a few keep-alive connections take them: `HEAD /` (no body to read), always
+ * a few waiting on each connection, within the host's bound on requests sent ahead.
+ */
+function tokenFlood(connections: number): Attack {
+  return async (port, seen) => {
+    seen.tokens = 0;
+    const head = `HEAD / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const flood = async (): Promise<void> => {
+      const s = await connect(port);
+      if (!s || stopped) return;
+      let waiting = 0;
+      let tail = '';
+      const more = () => {
+        if (stopped || s.destroyed) return;
+        s.write(head.repeat(4));
+        waiting += 4;
+      };
+      s.on('data', (d: Buffer) => {
+        const text = tail + d.toString('latin1');
+        const answers = text.split('HTTP/1.1 200').length - 1;
+        tail = text.slice(-12);
+        seen.tokens += answers;
+        waiting -= answers;
+        if (waiting <= 4) more();
+      });
+      s.once('close', () => !stopped && setImmediate(() => void flood()));
+      more();
+      more();
+    };
+    for (let i = 0; i < connections; i++) void flood();
+  };
+}
+
+/**
+ * Connections that each send an upgrade from another site's origin, as a page there can, and go as
+ * soon as the refusal comes, to send the next on a fresh one.
+ */
+function refusedUpgrades(connections: number): Attack {
+  return async (port, seen) => {
+    seen.refused = 0;
+    const bytes = upgradeRequest(port, '/bridge', { Origin: 'http://attacker.example' });
+    const next = async (): Promise<void> => {
+      const s = await connect(port);
+      if (!s || stopped) return;
+      s.once('data', () => {
+        seen.refused += 1;
+        s.destroy();
+      });
+      s.once('close', () => !stopped && setImmediate(() => void next()));
+      s.write(bytes);
+    };
+    for (let i = 0; i < connections; i++) void next();
+  };
+}
+
 /** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
 const navigation = (site: string) => ({
   'sec-fetch-site': site,
@@ -158,6 +214,12 @@ const attacks: Record<string, Attack> = {
   'expect flood': requestFlood(64, (port) => request(port, '/', { Expect: 'no-such-thing' })),
   'no-host flood': requestFlood(64, () => 'GET / HTTP/1.1\r\n\r\n'),
   'request flood': requestFlood(64, (port) => request(port, '/')),
+  // Page tokens asked for as fast as a few keep-alive connections take them (`HEAD /`, no browser
+  // headers), to take every token of the pages just loaded before they connect.
+  'token flood': tokenFlood(4),
+  // WebSocket upgrades from another site's origin, refused 403, each a line of the host's log.
+  'refused upgrades': refusedUpgrades(32),
+  'refused upgrades, log gone': refusedUpgrades(32),
   // 7. Five pages queueing 1,100 probes each to a silent address.
   probes: async (port, seen) => {
     seen.busy = 0;

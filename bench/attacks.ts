@@ -28,6 +28,9 @@ const attacks = [
   'expect flood',
   'no-host flood',
   'request flood',
+  'token flood',
+  'refused upgrades',
+  'refused upgrades, log gone',
   'probes',
   'bad messages',
 ];
@@ -46,8 +49,16 @@ function hostStats(host: ChildProcess): Promise<Record<string, unknown>> {
   });
 }
 
+/** The child's first line; its output is read no further (a log nobody reads). */
 const firstLine = (child: ChildProcess) =>
-  new Promise<string>((resolve) => readline.createInterface({ input: child.stdout! }).once('line', resolve));
+  new Promise<string>((resolve) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      lines.close();
+      child.stdout!.pause();
+      resolve(line);
+    });
+  });
 
 /** The host's descriptors and resident memory (MB), from /proc. */
 function usage(pid: number): { fds: number; rssMb: number } {
@@ -55,14 +66,16 @@ function usage(pid: number): { fds: number; rssMb: number } {
   return { fds: readdirSync(`/proc/${pid}/fd`).length, rssMb: Math.round(Number(rss) / 1024) };
 }
 
-/** A fresh page load as a browser makes it; true when answered 200 within 3 s. */
-function pageLoad(port: number): Promise<number> {
+/** A fresh page load as a browser makes it: its status (0: closed, -1: none within 3 s), and its time. */
+function pageLoad(port: number, times: number[] = []): Promise<number> {
+  const t0 = performance.now();
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     let answer = '';
     const done = (status: number) => {
       clearTimeout(timer);
       socket.destroy();
+      if (status > 0) times.push(performance.now() - t0);
       resolve(status);
     };
     const timer = setTimeout(() => done(-1), 3000);
@@ -77,17 +90,50 @@ function pageLoad(port: number): Promise<number> {
   });
 }
 
-async function connectedPage(port: number): Promise<WebSocket> {
-  const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-  const token = /content="([0-9a-f]{64})"/.exec(page)![1];
+/** The bridge token in a served page. */
+const tokenIn = (page: string) => /name="velto-bridge-token" content="([^"]+)"/.exec(page)?.[1] ?? null;
+
+function bridgeOf(port: number, token: string): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
     origin: `http://127.0.0.1:${port}`,
   });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
-  return ws;
+}
+
+async function connectedPage(port: number): Promise<WebSocket> {
+  const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+  return bridgeOf(port, tokenIn(page)!);
+}
+
+/**
+ * Pages loaded at once, each connecting its bridge 0.8 s after its load (as the app does): how many
+ * connected, and why the others did not.
+ */
+async function lateBridges(port: number, count: number): Promise<string> {
+  const outcomes = await Promise.all(
+    Array.from({ length: count }, async () => {
+      let token: string | null;
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(3000) });
+        token = res.status === 200 ? tokenIn(await res.text()) : null;
+        if (token === null) return `load ${res.status}`;
+      } catch {
+        return 'no load';
+      }
+      await sleep(800);
+      return bridgeOf(port, token).then(
+        (ws) => {
+          ws.terminate();
+          return 'connected';
+        },
+        (error: Error) => `refused (${error.message})`,
+      );
+    }),
+  );
+  return tally(outcomes);
 }
 
 /** A sweep of the /24 through the page: its time in ms, or why it did not end well. */
@@ -127,11 +173,14 @@ function sweep(ws: WebSocket, round: number): Promise<string> {
   });
 }
 
-/** How many of each answer: `200 ×18, none ×2` (none: no answer within 3 s, or the socket closed). */
-const tally = (statuses: number[]) =>
-  [...new Set(statuses)]
-    .map((s) => `${s > 0 ? s : 'none'} ×${statuses.filter((x) => x === s).length}`)
+/** How many of each: `200 ×18, none ×2` (none: no answer within 3 s, or the socket closed). */
+const tally = (values: (number | string)[]) =>
+  [...new Set(values)]
+    .map((s) => `${typeof s === 'string' || s > 0 ? s : 'none'} ×${values.filter((x) => x === s).length}`)
     .join(', ');
+
+const medianOf = (values: number[]) =>
+  values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] : NaN;
 
 const closeCodeOf = (ws: WebSocket) => (ws as unknown as { _closeCode: number })._closeCode;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -162,27 +211,34 @@ export async function underAttack(
   distDir?: string,
 ) {
   const host = tsx('attack_host.ts', distDir ? [distDir] : []);
+  let exited = '';
+  host.once('exit', (code, signal) => (exited = `the host exited (${signal ?? code})`));
   const { port } = JSON.parse(await firstLine(host)) as { port: number };
+  // Its log's reader gone, as after `npm run web | head`.
+  if (attack.endsWith('log gone')) host.stdout!.destroy();
   const pid = host.pid!;
   const page = await connectedPage(port);
   const quiet = await sweep(page, 1);
   const before = usage(pid);
   const running = await start(port);
   await sleep(1000);
-  let peak = usage(pid);
+  let peak = exited ? before : usage(pid);
   const sampler = setInterval(() => {
+    if (exited) return;
     const now = usage(pid);
     peak = { fds: Math.max(peak.fds, now.fds), rssMb: Math.max(peak.rssMb, now.rssMb) };
   }, 100);
   const statuses: number[] = [];
-  for (let i = 0; i < 20; i++) statuses.push(await pageLoad(port));
-  const during = await sweep(page, 2);
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) statuses.push(await pageLoad(port, times));
+  const late = exited || (await lateBridges(port, 10));
+  const during = exited || (await sweep(page, 2));
   clearInterval(sampler);
-  const stats = await hostStats(host);
+  const stats = exited ? {} : await hostStats(host);
   const seen = await running.stop();
   // Past the host's own time limits (5 s for a connection without a request).
   await sleep(6000);
-  const after = usage(pid);
+  const after = exited ? { fds: 0, rssMb: 0 } : usage(pid);
   page.terminate();
   host.kill('SIGTERM');
   return {
@@ -190,6 +246,8 @@ export async function underAttack(
     'fds before/peak/after': `${before.fds} / ${peak.fds} / ${after.fds}`,
     'RSS MB before/peak/after': `${before.rssMb} / ${peak.rssMb} / ${after.rssMb}`,
     'GET / during (20)': tally(statuses),
+    'GET / median ms': medianOf(times).toFixed(0),
+    'pages loaded during, bridge 0.8 s later (10)': late,
     'sweep quiet': quiet,
     'sweep during': during,
     'the attacker saw': seen,
@@ -202,10 +260,9 @@ export async function attacksBench(names: string[] = attacks): Promise<void> {
     console.log('\nattacks bench: skipped (reads /proc, and sweeps 127.97.0.0/24)');
     return;
   }
-  const rows = [];
-  for (const name of names) rows.push(await underAttack(name, (port) => localAttack(name, port)));
   console.log('\nthe host under attack from a local process (loopback; a connected page sweeps 255 probes)');
-  for (const row of rows) console.log(JSON.stringify(row));
+  for (const name of names)
+    console.log(JSON.stringify(await underAttack(name, (port) => localAttack(name, port))));
 }
 
 if (require.main === module) void attacksBench(process.argv.length > 2 ? process.argv.slice(2) : attacks);

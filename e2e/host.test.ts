@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { exchange, pageToken, upgradeRequest } from '../host/test/raw_client';
-import { hostNotices } from '../src/platform/web/bridge_client';
+import { hostCommandFor, hostNotices } from '../src/platform/web/bridge_client';
 import { lab, labBundle, launchBrowser, openApp, startHostProcess, type RunningHostProcess } from './harness';
 import { otherOrigin } from './other_origin';
 
@@ -119,9 +119,10 @@ describe('the desktop host against pages and restarts', () => {
       const app = await openApp(browser, host.url);
       await app.walkToHome();
       await host.stop();
-      await app.page.getByText(hostNotices.stopped).waitFor({ timeout: 10_000 });
+      const stopped = hostNotices.stopped(hostCommandFor({ servedByHost: true, hostPort: port }));
+      await app.page.getByText(stopped).waitFor({ timeout: 10_000 });
       await app.shot('host-stopped');
-      assert.ok(await app.page.getByText(hostNotices.stopped).isVisible(), 'the notice stays');
+      assert.ok(await app.page.getByText(stopped).isVisible(), 'the notice stays');
       // The notice hides no action: each can still be pressed where it stands (a trial click fails
       // when something else would take the click), and the title bar lies below the notice.
       for (const name of ['Back', 'Refresh', 'More options', 'Get connected device(s)']) {
@@ -141,7 +142,7 @@ describe('the desktop host against pages and restarts', () => {
       host = await startHostProcess(labBundle, port);
       await app.page.getByText(hostNotices.back).waitFor({ timeout: 20_000 });
       await app.shot('host-back');
-      assert.ok(app.console.some((l) => l.includes(hostNotices.stopped)));
+      assert.ok(app.console.some((l) => l.includes(stopped)));
       await app.page.close();
     } finally {
       await host.stop();

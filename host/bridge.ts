@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -20,6 +19,7 @@ import {
 } from '../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../contracts/tcp';
 import type { UpgradeOutcome } from './connections';
+import { PageTokens } from './page_tokens';
 import { ProbeQueue, promiseOf } from './probe_queue';
 import { inTurns } from './turns';
 
@@ -57,7 +57,7 @@ export class Bridge {
   private readonly limits: HostLimits;
   private readonly log: (line: string) => void;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
-  private readonly tokens: PageTokens;
+  private readonly tokens: PageTokens<WebSocket>;
   private readonly probes: ProbeQueue<WebSocket>;
   private detailsInFlight = 0;
   private peakBuffered = 0;
@@ -112,7 +112,9 @@ export class Bridge {
     if (!this.addresses.hosts().has(req.headers.host ?? '')) return refuse(421, 'Misdirected Request');
     if (!this.addresses.origins().has(req.headers.origin ?? '')) return refuse(403, 'Forbidden origin');
     const token = target.searchParams.get('token') ?? '';
-    if (!this.tokens.knows(token)) return refuse(401, 'Unauthorized');
+    const admission = this.tokens.admit(token);
+    if (admission === 'unknown' || admission === 'expired') return refuse(401, 'Unauthorized');
+    if (admission === 'full') return refuse(503, 'Service Unavailable');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       outcome.accepted(() => ws.readyState === ws.OPEN);
       const replaced = this.tokens.connect(token, ws);
@@ -247,50 +249,6 @@ export class Bridge {
     if (admission === 'full') busy(`${this.limits.probesWaiting} waiting in all`);
   }
 }
-
-/**
- * The tokens of the pages this host served, one per page load, each good for one connection at a time.
- * Kept as digests, so that looking one up says nothing about the others.
- */
-class PageTokens {
-  private readonly pages = new Map<string, WebSocket | null>(); // oldest first
-
-  constructor(private readonly capacity: number) {}
-
-  /**
-   * A new token, in place of the oldest one not connected (a page that never connected or has gone);
-   * null when every place is held by a connected page, which is never given up for a newer one.
-   */
-  issue(): string | null {
-    if (this.pages.size >= this.capacity) {
-      const idle = [...this.pages].find(([, w]) => w === null);
-      if (!idle) return null;
-      this.pages.delete(idle[0]);
-    }
-    const token = randomBytes(32).toString('hex');
-    this.pages.set(digest(token), null);
-    return token;
-  }
-
-  knows(token: string): boolean {
-    return token.length > 0 && this.pages.has(digest(token));
-  }
-
-  /** Binds the token to its connection; returns the connection it replaces. */
-  connect(token: string, ws: WebSocket): WebSocket | undefined {
-    const key = digest(token);
-    const before = this.pages.get(key);
-    this.pages.set(key, ws);
-    return before ?? undefined;
-  }
-
-  disconnect(token: string, ws: WebSocket): void {
-    const key = digest(token);
-    if (this.pages.get(key) === ws) this.pages.set(key, null);
-  }
-}
-
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The request target of an upgrade, or null when it is not a plain absolute path. */
 export function parseTarget(target: string | undefined): URL | null {

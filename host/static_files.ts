@@ -1,4 +1,12 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -158,7 +166,7 @@ export function staticFiles(distDir: string, issueToken: () => string | null): R
     }
     // The file reader behind sirv throws on a range it cannot take: none reaches it.
     delete req.headers.range;
-    if (!existsSync(path.join(root, pathname))) return notFound(res);
+    if (!ownFile(root, pathname)) return notFound(res);
     res.once('pipe', (file: Readable) => {
       // sirv pipes the file into the response and leaves it there: a client that goes away
       // mid-download would leave the file open for good, and a read that fails (a rebuild removed
@@ -173,11 +181,15 @@ export function staticFiles(distDir: string, issueToken: () => string | null): R
 function loadBuild(root: string): { page: string; builtAt: number; files: ReturnType<typeof sirv> } {
   checkBundle(root);
   const index = path.join(root, 'index.html');
+  if (!lstatSync(index).isFile()) throw new MissingBundleError(`${index} is not a file of the build`);
   const builtAt = statSync(index).mtimeMs;
   const page = readFileSync(index, 'utf8');
   if (!page.includes('<head>')) throw new MissingBundleError(`${index} has no <head>: not a web build`);
   const files = sirv(root, {
-    dev: false, // the file list is taken once per build
+    // Looked up per request, after `ownFile`: sirv's own list of the build, made up front, follows
+    // links, and one to a parent folder sent it round until it failed.
+    dev: true,
+    extensions: [],
     etag: true,
     gzip: true,
     brotli: true,
@@ -191,6 +203,26 @@ function loadBuild(root: string): { page: string; builtAt: number; files: Return
     onNoMatch: (_req, res) => notFound(res),
   });
   return { page, builtAt, files };
+}
+
+/**
+ * Whether the build folder's own file (not a link, nor in a linked folder) is at `pathname`, and its
+ * compressed copies, which sirv may send in its place, are its own too. A link in the build could
+ * point anywhere on the computer.
+ */
+function ownFile(root: string, pathname: string): boolean {
+  const file = path.join(root, pathname);
+  try {
+    const folder = path.dirname(file);
+    if (realpathSync(folder) !== path.resolve(realpathSync(root), `.${path.dirname(pathname)}`)) return false;
+    if (!lstatSync(file).isFile()) return false;
+  } catch {
+    return false;
+  }
+  return ['.br', '.gz'].every((copy) => {
+    const stats = lstatSync(file + copy, { throwIfNoEntry: false });
+    return stats === undefined || stats.isFile();
+  });
 }
 
 /** The request target's decoded path, or null when it is not a plain absolute path. */

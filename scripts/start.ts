@@ -1,9 +1,10 @@
 /**
- * npm start [-- EXPO START ARGUMENTS]: the Expo dev server, with the desktop host beside it so that the
- * page the dev server serves reaches the host's bridge (`npm start -- --web` opens it in the browser).
- * The host runs on its usual port and takes the pages of the port Metro says it listens on, which ask
- * it for a token (see src/platform/web/bridge_client.ts); it also serves the built edition, which it
- * needs to start.
+ * npm start [-- [--host-port N] EXPO START ARGUMENTS]: the Expo dev server, with the desktop host beside
+ * it so that the page the dev server serves reaches the host's bridge (`npm start -- --web` opens it in
+ * the browser). The host runs on its usual port, or the one given (the dev server's page is told,
+ * through `EXPO_PUBLIC_VELTO_HOST_PORT` in its bundle), and takes the pages of the port Metro says it
+ * listens on, which ask it for a token (see src/platform/web/bridge_client.ts); it also serves the
+ * built edition, which it needs to start.
  */
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { PassThrough, type Readable } from 'node:stream';
 
-import { runHost } from '../host/main';
+import { defaultHostPort } from '../contracts/bridge_protocol';
+
+import { checkHostPort, runHost, type PortAdvice } from '../host/main';
 import type { RunningHost } from '../host/server';
 import { buildWeb, bundleIsStale } from './web';
 
@@ -24,6 +27,17 @@ export function devServerPort(argv: string[]): number {
   const port = i >= 0 ? Number(argv[i + 1]) : defaultDevPort;
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error('--port takes a port number');
   return port;
+}
+
+/** `--host-port N` taken out of the arguments; the rest are the Expo CLI's. */
+export function startArgs(argv: string[]): { hostPort: number; expoArgs: string[] } {
+  const i = argv.indexOf('--host-port');
+  if (i < 0) return { hostPort: defaultHostPort, expoArgs: argv };
+  const hostPort = Number(argv[i + 1]);
+  if (!/^\d+$/.test(argv[i + 1] ?? '') || hostPort <= 0 || hostPort > 65535) {
+    throw new Error('--host-port takes a port number');
+  }
+  return { hostPort, expoArgs: [...argv.slice(0, i), ...argv.slice(i + 2)] };
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,18 +123,28 @@ export function followFile(file: string, everyMs = 250): { stream: Readable; sto
   };
 }
 
-/** The dev server's page looks for the host on its usual port: that one it must have. */
-export const hostPortAdvice = () =>
-  "the dev server's page looks for the host on that port, so stop that program first (another `npm run web` or `npm run host`?)";
+/** The dev server's page is told the host's port: another will do. */
+export const hostPortAdvice: PortAdvice = (port) =>
+  `pick another with --host-port, e.g. npm start -- --host-port ${port < 65535 ? port + 1 : port - 1}`;
 
-async function main(argv: string[]) {
-  const port = devServerPort(argv);
-  const stale = bundleIsStale(process.env);
+/** The steps before the dev server starts, in order: the host's port is known free before any build. */
+export async function startHostFor(
+  hostPort: number,
+  build = { stale: () => bundleIsStale(process.env), run: () => buildWeb() },
+): Promise<RunningHost> {
+  await checkHostPort(hostPort, hostPortAdvice);
+  const stale = build.stale();
   if (stale) {
     console.log(`${stale}.`);
-    buildWeb();
+    build.run();
   }
-  const host = await runHost([], hostPortAdvice);
+  return runHost(['--port', String(hostPort)], hostPortAdvice);
+}
+
+async function main(argv: string[]) {
+  const { hostPort, expoArgs: args } = startArgs(argv);
+  const port = devServerPort(args);
+  const host = await startHostFor(hostPort);
   // Its event log goes to a file of ours, in a folder only this user can write to: that is where
   // Metro says which port it took.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
@@ -128,8 +152,13 @@ async function main(argv: string[]) {
   writeFileSync(events, '');
   const followed = followFile(events);
   trustMetro(followed.stream, host, port);
-  const env: Env = { ...devServerEnv(process.env), LOG_EVENTS: events };
-  const expoArgs = argv.includes('--port') || argv.includes('-p') ? argv : ['--port', String(port), ...argv];
+  // The page reads the host's port from its bundle (babel-preset-expo inlines EXPO_PUBLIC_ variables).
+  const env: Env = {
+    ...devServerEnv(process.env),
+    LOG_EVENTS: events,
+    EXPO_PUBLIC_VELTO_HOST_PORT: String(hostPort),
+  };
+  const expoArgs = args.includes('--port') || args.includes('-p') ? args : ['--port', String(port), ...args];
   const expo = spawn('npx', ['expo', 'start', ...expoArgs], {
     stdio: 'inherit',
     env: env as NodeJS.ProcessEnv,

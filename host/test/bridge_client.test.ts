@@ -2,10 +2,17 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { closeCodes, tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
+import { closeCodes, defaultHostPort, tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../../contracts/tcp';
-import { BridgeClient, hostNotices, type HostNotice } from '../../src/platform/web/bridge_client';
+import {
+  BridgeClient,
+  fetchTokenFrom,
+  hostCommandFor,
+  hostNotices,
+  type HostNotice,
+} from '../../src/platform/web/bridge_client';
 import { startHost, type HostOptions, type RunningHost } from '../server';
+import { hostOptions } from './fixtures';
 import { minimalBuild } from './raw_client';
 import { until } from './until';
 
@@ -78,7 +85,7 @@ test('after a restart of the host the page says so, reconnects with a fresh toke
   const port = host.port;
   await host.close();
   await until(() => notices.some((n) => n.kind === 'stopped'));
-  expect(notices[0].text).toBe(hostNotices.stopped);
+  expect(notices[0].text).toBe(hostNotices.stopped());
   await start(port);
   await until(() => notices.some((n) => n.kind === 'back'));
   expect(await bridge.probe('10.99.0.10', 80, 5000)).toEqual({ kind: 'connected' });
@@ -182,3 +189,78 @@ test('a page whose connection was given up for newer pages comes back through a 
     evicting.close();
   }
 });
+
+/** The host again, with these options. */
+async function restart(over: Partial<HostOptions>) {
+  await host.close();
+  host = await startHost(hostOptions(dist, over));
+}
+
+/** A page's client with the token it came with, over Node's WebSocket, of `origin`. */
+function pageOf(token: string, origin = `http://127.0.0.1:${host.port}`) {
+  const port = host.port;
+  const notices: HostNotice[] = [];
+  const bridge = new BridgeClient({
+    url: (t) => `ws://127.0.0.1:${port}/bridge?token=${t}`,
+    token,
+    makeSocket: (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
+    fetchToken: () => fetchTokenFrom(`http://127.0.0.1:${port}${tokenPath}`),
+    hostCommand: `npm run host -- --port ${port}`,
+    retryMs: [50],
+  });
+  bridge.subscribe((n) => notices.push(n));
+  opened.push(bridge);
+  return { bridge, notices };
+}
+const opened: BridgeClient[] = [];
+
+describe('a page that cannot connect says why', () => {
+  // Closed whatever the test's outcome: a client left open retries for good.
+  afterEach(() => opened.splice(0).forEach((b) => b.close()));
+  test('busy: every place is a connected page’s', async () => {
+    await restart({ limits: { pages: 1 } });
+    const [mine, other] = [host.issueToken(), host.issueToken()];
+    const first = pageOf(other);
+    await first.bridge.networkDetails();
+    const { bridge, notices } = pageOf(mine);
+    await expect(bridge.networkDetails()).rejects.toThrow(hostNotices.busy);
+    expect(notices.map((n) => n.kind)).toEqual(['busy']);
+    // Once the other page goes, this one connects on its own.
+    first.bridge.close();
+    await until(() => notices.some((n) => n.kind === 'back'));
+    bridge.close();
+  });
+
+  test('refused: the host answers but takes no connection of this page', async () => {
+    const { bridge, notices } = pageOf(host.issueToken(), 'http://elsewhere.example');
+    await expect(bridge.networkDetails()).rejects.toThrow(hostNotices.refused);
+    expect(notices.map((n) => n.kind)).toEqual(['refused']);
+    bridge.close();
+  });
+
+  test('gone: the host does not answer, and the notice names the command that brings it back', async () => {
+    const { bridge, notices } = pageOf(host.issueToken());
+    await bridge.networkDetails();
+    await host.close();
+    await until(() => notices.length > 0);
+    expect(notices[0]).toEqual({
+      kind: 'stopped',
+      text: `The desktop host has stopped. Start it again with npm run host -- --port ${host.port}; this page reconnects on its own.`,
+    });
+    bridge.close();
+    await start();
+  });
+});
+
+test.each([
+  [true, defaultHostPort, 'npm run host'],
+  [true, defaultHostPort + 1, `npm run host -- --port ${defaultHostPort + 1}`],
+  [true, 80, 'npm run host -- --port 80'],
+  [false, defaultHostPort, 'npm start'],
+  [false, 9000, 'npm start -- --host-port 9000'],
+])(
+  'a page served by the host: %s, on host port %i, is brought back by %s',
+  (servedByHost, hostPort, command) => {
+    expect(hostCommandFor({ servedByHost, hostPort })).toBe(command);
+  },
+);

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -162,10 +170,55 @@ describe('downloads that do not end well', () => {
   });
 
   test('a file that cannot be read any more fails its download, not the host', async () => {
-    // A rebuild took the file away after the host listed the build; here a folder stands in its place.
+    // A rebuild took the file away while the host ran; here a folder stands in its place.
     rmSync(path.join(dist, bundle));
     mkdirSync(path.join(dist, bundle));
-    await expect(get(host.port, bundle, { 'accept-encoding': 'identity' })).rejects.toThrow();
+    expect((await get(host.port, bundle, { 'accept-encoding': 'identity' })).status).toBe(404);
     expect((await get(host.port, '/favicon.ico')).status).toBe(200);
+  });
+});
+
+describe('links in the build folder', () => {
+  let host: RunningHost;
+  let dist: string;
+  const outside = mkdtempSync(path.join(os.tmpdir(), 'velto-outside-'));
+  writeFileSync(path.join(outside, 'secret.js'), 'the secret');
+  beforeAll(async () => {
+    dist = makeBuild();
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'own.js'), 'own');
+    writeFileSync(path.join(dist, 'assets', 'copied.js'), 'copied');
+    const link = (target: string, at: string) => symlinkSync(target, path.join(dist, at));
+    link(path.join(outside, 'secret.js'), 'assets/secret.js');
+    link(outside, 'assets/elsewhere');
+    link('..', 'assets/up');
+    link('.', 'assets/here');
+    link(path.join(dist, bundle), 'assets/same.js');
+    link(path.join(outside, 'secret.js'), 'assets/copied.js.br');
+    host = await startHost({ port: 0, distDir: dist, ...noNetwork });
+  });
+  afterAll(() => host.close());
+
+  test.each([
+    ['a file outside the build', '/assets/secret.js'],
+    ['a file in a linked folder outside it', '/assets/elsewhere/secret.js'],
+    ['a file through a link to a parent folder', '/assets/up/favicon.ico'],
+    ['a file through a link to its own folder', '/assets/here/own.js'],
+    ['a link to a file of the build', '/assets/same.js'],
+  ])('%s is not served', async (_name, target) => {
+    const res = await get(host.port, target, { 'accept-encoding': 'br, gzip' });
+    expect([res.status, res.body.toString()]).toEqual([404, 'Not found\n']);
+  });
+
+  test('a compressed copy that is a link is not sent in its file’s place', async () => {
+    const res = await get(host.port, '/assets/copied.js', { 'accept-encoding': 'br' });
+    expect(res.body.toString()).not.toContain('secret');
+    expect(res.status).toBe(404);
+  });
+
+  test('the build’s own files are served beside them all', async () => {
+    for (const target of ['/', bundle, '/favicon.ico', '/assets/own.js']) {
+      expect([target, (await get(host.port, target)).status]).toEqual([target, 200]);
+    }
   });
 });

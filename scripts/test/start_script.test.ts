@@ -15,14 +15,34 @@ import {
   devServerPort,
   followFile,
   hostPortAdvice,
+  startArgs,
+  startHostFor,
   metroPortOf,
   trustMetro,
 } from '../start';
 import { browserCommand, openBrowser, pointSplashAtIcon, splashIconPlaceholder } from '../web';
+import { defaultHostPort } from '../../contracts/bridge_protocol';
 import { details } from '../../host/test/fixtures';
 import { minimalBuild } from '../../host/test/raw_client';
 
 describe('npm start', () => {
+  test.each<[string[], number, string[]]>([
+    [[], defaultHostPort, []],
+    [['--web'], defaultHostPort, ['--web']],
+    [['--host-port', '9000'], 9000, []],
+    [['--web', '--host-port', '1', '--port', '8090'], 1, ['--web', '--port', '8090']],
+    [['--host-port', '65535'], 65535, []],
+  ])('%j: the host on %i, the rest for Expo', (argv, hostPort, expoArgs) => {
+    expect(startArgs(argv)).toEqual({ hostPort, expoArgs });
+  });
+
+  test.each([
+    [['--host-port']],
+    [['--host-port', '0']],
+    [['--host-port', '65536']],
+    [['--host-port', '8e3']],
+  ])('%j is refused', (argv) => expect(() => startArgs(argv)).toThrow('--host-port takes a port number'));
+
   test.each<[string[], number]>([
     [[], defaultDevPort],
     [['--web'], defaultDevPort],
@@ -194,12 +214,22 @@ describe('the desktop commands on a computer that cannot do what they ask', () =
     test.each<[string, Parameters<typeof runHost>[1], string]>([
       ['npm run web', pickAnotherPort('npm run web'), 'npm run web -- --port'],
       ['npm run host', undefined, 'npm run host -- --port'],
-      ['npm start', hostPortAdvice, 'stop that program'],
+      ['npm start', hostPortAdvice, 'npm start -- --host-port'],
     ])('%s says the port is in use and what to do', async (_name, advice, what) => {
       const started = runHost(['--port', String(port), '--dist', minimalBuild()], advice);
       await expect(started).rejects.toThrow(`Port ${port} on 127.0.0.1 is in use`);
       await expect(started).rejects.toThrow(what);
       await expect(started).rejects.not.toThrow('EADDRINUSE');
+    });
+
+    test('npm start says so before it builds anything', async () => {
+      const build = { stale: jest.fn(() => 'the sources changed'), run: jest.fn() };
+      await expect(startHostFor(port, build)).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is in use: another program (perhaps Velto, started before) listens there; ` +
+          `pick another with --host-port, e.g. npm start -- --host-port ${port + 1}.`,
+      );
+      expect(build.stale).not.toHaveBeenCalled();
+      expect(build.run).not.toHaveBeenCalled();
     });
 
     test('the host command prints that alone and fails', async () => {

@@ -8,7 +8,8 @@ import { bridgeWifiInfo } from './web/wifi_info';
 
 /** The browser's adapters: network work goes to the desktop host that served the page. */
 export function createPlatform(): PlatformServices {
-  const bridge = BridgeClient.forThisPage();
+  // A dev server's page is told its host's port by `npm start -- --host-port N`, in the bundle.
+  const bridge = BridgeClient.forThisPage(Number(process.env.EXPO_PUBLIC_VELTO_HOST_PORT) || undefined);
   return {
     info: { os: 'web' },
     tcp: { probe: (host, port, timeoutMs, signal) => bridge.probe(host, port, timeoutMs, signal) },

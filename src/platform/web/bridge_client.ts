@@ -21,14 +21,17 @@ type Request = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<
 
 /** What the page tells its user about the desktop host; `text` (plain text) is for the screen and the log alike. */
 export interface HostNotice {
-  kind: 'missing' | 'stopped' | 'let-go' | 'back' | 'closed' | 'too-big';
+  kind: 'missing' | 'stopped' | 'busy' | 'refused' | 'let-go' | 'back' | 'closed' | 'too-big';
   text: string;
 }
 
 export const hostNotices = {
   missing:
     'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with npm run host (or npm run web) and open the address it prints.',
-  stopped: 'The desktop host has stopped. Start it again with npm run host; this page reconnects on its own.',
+  stopped: (command = 'npm run host') =>
+    `The desktop host has stopped. Start it again with ${command}; this page reconnects on its own.`,
+  busy: 'The desktop host is busy: other open pages of Velto hold every place it has. Close one of them; this page connects on its own when there is room.',
+  refused: 'The desktop host refused this page’s connection. Reload the page.',
   letGo:
     'The desktop host gave this page’s connection to newer pages; this page reconnects on its own when there is room.',
   back: 'The desktop host is back; this page has reconnected.',
@@ -42,8 +45,13 @@ export interface BridgeClientOptions {
   /** The token the page came with, if any. */
   token?: string | null;
   makeSocket?: (url: string) => WebSocket;
-  /** A fresh token from the host that served the page; null when it cannot be had. */
-  fetchToken?: () => Promise<string | null>;
+  /**
+   * A fresh token from the host that served the page; why the host gave none (busy: every place is
+   * taken; refused: any other answer); null when the host did not answer.
+   */
+  fetchToken?: () => Promise<string | { refused: 'busy' | 'refused' } | null>;
+  /** The command that brings back this page's host, for the notice that it stopped. */
+  hostCommand?: string;
   /** Pauses between reconnection attempts, the last one repeated. */
   retryMs?: readonly number[];
 }
@@ -63,12 +71,13 @@ export class BridgeClient {
   private readonly listeners = new Set<(notice: HostNotice) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
-  /** Set once the connection dropped, until it is back. */
+  /** Set once the connection dropped, until it is back; and the notice last given for it. */
   private lost = false;
+  private lostAs: HostNotice['kind'] | undefined;
   /** The host said not to come back (another connection took over, or it stopped reading us). */
   private final: HostNotice | undefined;
   private readonly makeSocket: (url: string) => WebSocket;
-  private readonly fetchToken: () => Promise<string | null>;
+  private readonly fetchToken: NonNullable<BridgeClientOptions['fetchToken']>;
   private readonly retryMs: readonly number[];
   private token: string | null;
 
@@ -81,23 +90,17 @@ export class BridgeClient {
 
   /**
    * The client of the page the host served (its token is in the page); for a page of another server,
-   * the host on this computer's default port, if it takes pages of that origin.
+   * the host on this computer at `devHostPort`, if it takes pages of that origin.
    */
-  static forThisPage(): BridgeClient {
+  static forThisPage(devHostPort = defaultHostPort): BridgeClient {
     const token = document.querySelector<HTMLMetaElement>(`meta[name="${tokenMetaName}"]`)?.content;
-    const hostOrigin = token ? location.origin : `http://127.0.0.1:${defaultHostPort}`;
+    const hostOrigin = token ? location.origin : `http://127.0.0.1:${devHostPort}`;
+    const hostPort = token ? Number(location.port || 80) : devHostPort;
     const urlFor = (t: string) =>
       `${hostOrigin.replace(/^http/, 'ws')}${bridgePath}?token=${encodeURIComponent(t)}`;
-    const fetchToken = async () => {
-      try {
-        const res = await fetch(`${hostOrigin}${tokenPath}`, { cache: 'no-store', credentials: 'omit' });
-        const body = res.ok ? ((await res.json()) as { token?: unknown }) : {};
-        return typeof body.token === 'string' ? body.token : null;
-      } catch {
-        return null;
-      }
-    };
-    const client = new BridgeClient({ url: urlFor, token, fetchToken });
+    const fetchToken = () => fetchTokenFrom(`${hostOrigin}${tokenPath}`);
+    const hostCommand = hostCommandFor({ servedByHost: Boolean(token), hostPort });
+    const client = new BridgeClient({ url: urlFor, token, fetchToken, hostCommand });
     // The developer sees what the user sees.
     client.subscribe((notice) => console.log(`Velto desktop host: ${notice.text}`));
     return client;
@@ -128,12 +131,19 @@ export class BridgeClient {
       if (socket) return socket;
     }
     const fresh = await this.fetchToken();
-    if (fresh !== null) this.token = fresh;
-    const socket = fresh === null ? undefined : await this.tryOpen(fresh);
+    if (typeof fresh === 'string') this.token = fresh;
+    const socket = typeof fresh === 'string' ? await this.tryOpen(fresh) : undefined;
     if (socket) return socket;
-    const notice = servedByHost || this.token !== null ? noticeOf('stopped') : noticeOf('missing');
-    if (!this.lost || notice.kind === 'missing') {
+    // Why, as far as the page can tell: the host did not answer, said it is full, or took a fresh
+    // token but not the connection.
+    const notice = !(servedByHost || this.token !== null)
+      ? noticeOf('missing')
+      : fresh === null
+        ? this.stoppedNotice()
+        : noticeOf(typeof fresh === 'string' ? 'refused' : fresh.refused);
+    if (!this.lost || notice.kind === 'missing' || notice.kind !== this.lostAs) {
       this.lost = true;
+      this.lostAs = notice.kind;
       this.tell(notice);
     }
     this.scheduleRetry();
@@ -194,14 +204,20 @@ export class BridgeClient {
       this.lost = true;
       this.tell(noticeOf('let-go'));
     } else {
-      why = hostNotices.stopped;
+      const notice = this.stoppedNotice();
+      why = notice.text;
       this.lost = true;
-      this.tell(noticeOf('stopped'));
+      this.lostAs = notice.kind;
+      this.tell(notice);
     }
     const lost = [...this.pending.values()];
     this.pending.clear();
     for (const p of lost) p.reject(new Error(`the connection to the desktop host was lost: ${why}`));
     if (!this.final) this.scheduleRetry();
+  }
+
+  private stoppedNotice(): HostNotice {
+    return { kind: 'stopped', text: hostNotices.stopped(this.options.hostCommand) };
   }
 
   private scheduleRetry(): void {
@@ -282,8 +298,32 @@ export class BridgeClient {
   }
 }
 
-function noticeOf(kind: 'missing' | 'stopped' | 'let-go' | 'back' | 'too-big'): HostNotice {
+function noticeOf(kind: 'missing' | 'busy' | 'refused' | 'let-go' | 'back' | 'too-big'): HostNotice {
   const text =
     kind === 'too-big' ? hostNotices.tooBig : kind === 'let-go' ? hostNotices.letGo : hostNotices[kind];
   return { kind, text };
+}
+
+/** A fresh token from the host's token address, or why there is none (see `fetchToken`). */
+export async function fetchTokenFrom(
+  url: string,
+): ReturnType<NonNullable<BridgeClientOptions['fetchToken']>> {
+  try {
+    const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    if (!res.ok) return { refused: res.status === 503 ? 'busy' : 'refused' };
+    const body = (await res.json()) as { token?: unknown };
+    return typeof body.token === 'string' ? body.token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The command that brings back a page's own host: for a page the host served, the host on that page's
+ * port; for a dev server's page, `npm start`, with the host port it was given.
+ */
+export function hostCommandFor({ servedByHost, hostPort }: { servedByHost: boolean; hostPort: number }) {
+  if (servedByHost)
+    return hostPort === defaultHostPort ? 'npm run host' : `npm run host -- --port ${hostPort}`;
+  return hostPort === defaultHostPort ? 'npm start' : `npm start -- --host-port ${hostPort}`;
 }
