@@ -29,6 +29,7 @@ const attacks = [
   'no-host flood',
   'request flood',
   'probes',
+  'probes from 63 pages',
   'bad messages',
 ];
 

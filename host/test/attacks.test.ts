@@ -415,6 +415,37 @@ describe('the probe queue shared by many pages', () => {
     },
     60_000,
   );
+  test('63 pages keeping every running place full of slow probes leave a new page each place as it frees', async () => {
+    const probes = heldProbes();
+    // The new page's sweep finds nobody: each of its probes settles as soon as it runs.
+    const sweepHost = (i: number) => `127.0.1.${i}`;
+    await start({
+      probe: (h, ...rest) =>
+        h.startsWith('127.0.1.') ? Promise.resolve({ kind: 'timeout' }) : probes.probe(h, ...rest),
+    });
+    const floods = await Promise.all(
+      Array.from({ length: 63 }, async () => page(await pageToken(host.port))),
+    );
+    // First eight each (504 running), then a hundred more each: every page has eight or more running
+    // and more waiting, as in the attack once its first probes had timed out.
+    for (const ws of floods) for (let id = 1; id <= 8; id++) ws.send(probeMessage(id, '127.0.0.1'));
+    await until(() => probes.running === 504);
+    for (const ws of floods) for (let id = 9; id <= 108; id++) ws.send(probeMessage(id, '127.0.0.1'));
+    await until(() => host.stats().probesWaiting === 63 * 108 - 512);
+    const sweeper = await page(await pageToken(host.port));
+    const answers: Record<string, unknown>[] = [];
+    sweeper.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let i = 1; i <= 254; i++) sweeper.send(probeMessage(i, sweepHost(i)));
+    await until(() => host.stats().probesWaiting === 63 * 108 - 512 + 254);
+    // Taking turns, the sweep would have one of every 64 places that free: here, none of eight.
+    for (let freed = 0; freed < 8; freed++) {
+      probes.held.splice(1 + freed * 8, 1)[0].settle({ kind: 'timeout' });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => answers.length === 254);
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+    for (const ws of [...floods, sweeper]) ws.close();
+  });
 });
 
 describe('floods of messages', () => {
