@@ -26,8 +26,12 @@ export const hostLimits = {
    */
   probesWaitingPerPage: 1024,
   probesWaiting: 16_384,
-  /** networkDetails requests being answered at once. */
-  detailsInFlight: 8,
+  /**
+   * networkDetails requests of one page being answered at once. They all wait for the one platform
+   * read that runs (one that comes while it runs shares its answer), so a page that asks over and over
+   * holds no more than these, and takes nothing from another page.
+   */
+  detailsPerPage: 4,
   /** Answers the host holds for one page that does not read them, in bytes. */
   bufferedBytes: 512 * 1024,
   /** Pages with a bridge token (each page load gets its own). */

@@ -20,6 +20,7 @@ import {
 } from '../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../contracts/tcp';
 import type { UpgradeOutcome } from './connections';
+import { sharedWhileRunning } from './platform_read';
 import { ProbeQueue, promiseOf } from './probe_queue';
 import { inTurns } from './turns';
 
@@ -59,7 +60,10 @@ export class Bridge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly tokens: PageTokens;
   private readonly probes: ProbeQueue<WebSocket>;
-  private detailsInFlight = 0;
+  /** The platform read under way, if any: requests that come meanwhile wait for its answer. */
+  private readonly readDetails: () => Promise<NetworkDetails>;
+  private detailsWaiting = 0;
+  private detailsReads = 0;
   private peakBuffered = 0;
   private tokensIssued = 0;
 
@@ -70,6 +74,11 @@ export class Bridge {
     this.limits = { ...hostLimits, ...options.limits };
     this.log = options.log ?? (() => {});
     this.tokens = new PageTokens(this.limits.pages);
+    const shared = sharedWhileRunning((_: void) => {
+      this.detailsReads += 1;
+      return promiseOf(() => this.options.details());
+    });
+    this.readDetails = () => shared(undefined);
     this.probes = new ProbeQueue({
       running: this.limits.probesInFlight,
       waitingPerOwner: this.limits.probesWaitingPerPage,
@@ -90,7 +99,8 @@ export class Bridge {
       connections: this.wss.clients.size,
       probesRunning: this.probes.running,
       probesWaiting: this.probes.waiting,
-      detailsInFlight: this.detailsInFlight,
+      detailsWaiting: this.detailsWaiting,
+      detailsReads: this.detailsReads,
       peakBufferedBytes: this.peakBuffered,
       tokensIssued: this.tokensIssued,
     };
@@ -167,6 +177,7 @@ export class Bridge {
     };
 
     let badInARow = 0;
+    const detailsAsked = { count: 0 };
     const handle = ([data, isBinary]: [RawData, boolean]) => {
       // A connection that is closing takes no more work.
       if (ws.readyState !== ws.OPEN) return;
@@ -185,7 +196,7 @@ export class Bridge {
         case 'cancel':
           return this.probes.cancel(ws, request.group);
         case 'networkDetails':
-          return this.networkDetails(request.id, send);
+          return this.networkDetails(request.id, detailsAsked, send);
         case 'probe':
           return this.probe(ws, request, send);
       }
@@ -204,21 +215,26 @@ export class Bridge {
     ws.on('message', (data: RawData, isBinary: boolean) => take([data, isBinary]));
   }
 
-  private networkDetails(id: number, send: (r: BridgeResponse) => void): void {
-    if (this.detailsInFlight >= this.limits.detailsInFlight) {
+  /** `asked` counts the page's requests waiting for an answer. */
+  private networkDetails(id: number, asked: { count: number }, send: (r: BridgeResponse) => void): void {
+    if (asked.count >= this.limits.detailsPerPage) {
       return send({
         id,
         ok: false,
-        error: `the desktop host is busy: too many network-details requests (at most ${this.limits.detailsInFlight})`,
+        error: `the desktop host is busy: too many network-details requests (at most ${this.limits.detailsPerPage} for this page)`,
       });
     }
-    this.detailsInFlight += 1;
-    promiseOf(() => this.options.details())
+    asked.count += 1;
+    this.detailsWaiting += 1;
+    this.readDetails()
       .then(
         (details) => send({ id, ok: true, details }),
         (error: unknown) => send({ id, ok: false, error: `network details failed: ${messageOf(error)}` }),
       )
-      .finally(() => (this.detailsInFlight -= 1));
+      .finally(() => {
+        asked.count -= 1;
+        this.detailsWaiting -= 1;
+      });
   }
 
   private probe(
