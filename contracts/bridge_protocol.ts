@@ -14,6 +14,13 @@ export const tokenMetaName = 'velto-bridge-token';
 export const allowedPorts: readonly number[] = [53, 80];
 export const maxMessageBytes = 1024;
 export const maxProbeTimeoutMs = 15_000;
+/**
+ * A sweep's probes go as one `probes` message: at most this many, in at most this many bytes (255
+ * probes of IPv6 literals fit). Every other message keeps to `maxMessageBytes`, and so does each probe
+ * of a batch as it would stand alone.
+ */
+export const maxBatchProbes = 256;
+export const maxBatchBytes = 32 * 1024;
 
 /** The host's bounds, for all its pages together unless said otherwise. */
 export const hostLimits = {
@@ -70,12 +77,26 @@ export interface NetworkDetails {
   gateway: string | null;
 }
 
+/** One TCP probe; `group` ties probes together (one sweep). */
+export type ProbeRequest = {
+  id: number;
+  type: 'probe';
+  host: string;
+  port: number;
+  timeoutMs: number;
+  group?: number;
+};
+/** A probe as it stands in a `probes` message. */
+export type BatchedProbe = Omit<ProbeRequest, 'type'>;
+
 /**
- * `group` ties probes together (one sweep); `cancel` drops a group's waiting and running probes and is
- * not answered.
+ * `probes` carries several probes, each answered on its own id as if it had come alone (and in that
+ * order); the batch's own id is answered only when the batch is refused as a whole. `cancel` drops a
+ * group's waiting and running probes and is not answered.
  */
 export type BridgeRequest =
-  | { id: number; type: 'probe'; host: string; port: number; timeoutMs: number; group?: number }
+  | ProbeRequest
+  | { id: number; type: 'probes'; probes: BatchedProbe[] }
   | { id: number; type: 'networkDetails' }
   | { id: number; type: 'cancel'; group: number };
 
