@@ -506,7 +506,8 @@ describe('floods of messages', () => {
     ws.close();
   });
 
-  test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {
+  /** Two raw connections, and the hosts of the probes in the order the host started them. */
+  async function twoFlooders() {
     const order: string[] = [];
     await start({
       // Room for every probe at once: they start in the order the host reads them.
@@ -519,6 +520,11 @@ describe('floods of messages', () => {
     const [a, b] = await Promise.all(
       [1, 2].map(async () => rawBridge(host.port, await pageToken(host.port))),
     );
+    return { order, a, b };
+  }
+
+  test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {
+    const { order, a, b } = await twoFlooders();
     const burst = (target: string) =>
       Buffer.concat(Array.from({ length: 1000 }, (_, i) => clientFrame(probeMessage(i + 1, target))));
     a.write(burst('127.0.0.1'));
@@ -530,6 +536,25 @@ describe('floods of messages', () => {
       longest = Math.max(longest, run);
     }
     expect(longest).toBeLessThan(50);
+    a.destroy();
+    b.destroy();
+  });
+
+  test('a connection sending big batches takes its turns too: a batch counts its probes', async () => {
+    const { order, a, b } = await twoFlooders();
+    const batch = (k: number) =>
+      JSON.stringify({
+        id: 10_000 + k,
+        type: 'probes',
+        probes: Array.from({ length: 100 }, (_, i) => JSON.parse(probeMessage(k * 100 + i, '127.0.0.1'))),
+      });
+    // Written at once: 20 batches of 100, and 2,000 probes alone.
+    a.write(Buffer.concat(Array.from({ length: 20 }, (_, k) => clientFrame(batch(k)))));
+    b.write(Buffer.concat(Array.from({ length: 2000 }, (_, i) => clientFrame(probeMessage(i, '127.0.0.2')))));
+    await until(() => order.length === 4000);
+    // Counted as one message each, 32 batches would go in a turn: b would have some 32 probes a turn
+    // to a's 3,200, not 32 to 100.
+    expect(order.slice(0, 2000).filter((h) => h === '127.0.0.2').length).toBeGreaterThan(200);
     a.destroy();
     b.destroy();
   });
