@@ -341,11 +341,11 @@ export function parseTarget(target: string | undefined): URL | null {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const tooBig = (id: number | null): Refused => ({
-  id,
+const tooBig: Refused = {
+  id: null,
   error: `a message over ${maxMessageBytes} bytes (a batch of probes aside)`,
   close: closeCodes.tooBig,
-});
+};
 
 /** Checks one message from a page: everything a page sends is outside input. */
 export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
@@ -357,9 +357,9 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
   try {
     message = JSON.parse(bytes.toString('utf8'));
   } catch {
-    return large ? tooBig(null) : { id: null, error: 'malformed JSON' };
+    return large ? tooBig : { id: null, error: 'malformed JSON' };
   }
-  if (large && (message as { type?: unknown } | null)?.type !== 'probes') return tooBig(null);
+  if (large && (message as { type?: unknown } | null)?.type !== 'probes') return tooBig;
   return parseMessage(message);
 }
 
