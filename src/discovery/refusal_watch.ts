@@ -30,9 +30,13 @@ export interface WifiLink {
  */
 export class RefusalWatch implements TcpProbe {
   private firstStart: number | undefined;
-  private onLink = 0;
-  /** Error number → how many attempts on the link failed with it, not allowed, within the window. */
-  private readonly quickRefusals = new Map<number, number>();
+  /**
+   * The targets on the link, each once: a host the sweep tries again (its first attempt found no
+   * descriptor left) is still one target.
+   */
+  private readonly onLink = new Set<string>();
+  /** Error number → the targets on the link whose attempt failed with it, not allowed, within the window. */
+  private readonly quickRefusals = new Map<number, Set<string>>();
   private connected = false;
   private readonly linkBroadcast: string | null;
 
@@ -51,7 +55,7 @@ export class RefusalWatch implements TcpProbe {
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     this.firstStart ??= Date.now();
     const judged = this.isOnLink(host);
-    if (judged) this.onLink += 1;
+    if (judged) this.onLink.add(host);
     const outcome = await this.tcp.probe(host, port, timeoutMs, signal);
     if (outcome.kind === 'connected') this.connected = true;
     else if (
@@ -60,16 +64,17 @@ export class RefusalWatch implements TcpProbe {
       notAllowedErrnos.includes(outcome.errno) &&
       Date.now() - this.firstStart <= windowMs
     ) {
-      this.quickRefusals.set(outcome.errno, (this.quickRefusals.get(outcome.errno) ?? 0) + 1);
+      const refused = this.quickRefusals.get(outcome.errno) ?? new Set<string>();
+      this.quickRefusals.set(outcome.errno, refused.add(host));
     }
     return outcome;
   }
 
   /** The "not allowed" error that all the attempts on the link failed with at once (all but a spare few), or null. */
   refusal(): number | null {
-    if (this.connected || this.onLink === 0) return null;
-    for (const [errno, count] of this.quickRefusals) {
-      if (count >= this.onLink - spare) return errno;
+    if (this.connected || this.onLink.size === 0) return null;
+    for (const [errno, refused] of this.quickRefusals) {
+      if (refused.size >= this.onLink.size - spare) return errno;
     }
     return null;
   }
