@@ -111,6 +111,14 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
     null,
   ],
   [
+    // Darwin takes a link's network address for a broadcast address too (in_broadcast's old-style
+    // host 0): on a link that starts past .0 the sweep tries it, and it fails as the broadcast does.
+    "iOS denied on the upper /25: the phone's own, the network and the broadcast address fail otherwise",
+    { ip: '192.0.2.140', mask: '255.255.255.128' },
+    (h) => (h < 128 ? at(timedOut, 5000) : at(osError(h === 140 ? 61 : h === 128 || h === 255 ? 13 : 65))),
+    65,
+  ],
+  [
     'a Wi-Fi whose mask is unknown, denied: the whole /24 is judged',
     { ip: home.ip, mask: null },
     () => at(osError(65)),

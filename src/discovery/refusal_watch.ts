@@ -1,4 +1,4 @@
-import { broadcastOf } from '../../contracts/ipv4';
+import { broadcastOf, networkOf } from '../../contracts/ipv4';
 import type { ProbeOutcome, TcpProbe } from '../platform/tcp';
 
 /** How soon after the sweep's first attempt the failures must all have come. */
@@ -39,17 +39,24 @@ export class RefusalWatch implements TcpProbe {
   private readonly quickRefusals = new Map<number, Set<string>>();
   private connected = false;
   private readonly linkBroadcast: string | null;
+  private readonly linkNetwork: string | null;
 
   constructor(
     private readonly tcp: TcpProbe,
     private readonly link: WifiLink,
   ) {
     this.linkBroadcast = link.mask === null ? null : broadcastOf(link.ip, link.mask);
+    this.linkNetwork = link.mask === null ? null : networkOf(link.ip, link.mask);
   }
 
+  /**
+   * Whether a target is judged: on the link, and not the link's network address, which Darwin takes
+   * for a broadcast address too (an old-style one) and which a sweep tries where the link starts past
+   * .0 (a /25 to /30 in the upper part of the /24).
+   */
   private isOnLink(host: string): boolean {
     if (this.link.mask === null || this.linkBroadcast === null) return true;
-    return broadcastOf(host, this.link.mask) === this.linkBroadcast;
+    return broadcastOf(host, this.link.mask) === this.linkBroadcast && host !== this.linkNetwork;
   }
 
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
