@@ -119,6 +119,13 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
     65,
   ],
   [
+    // A /32 (a point-to-point link): the phone's own address is all there is on it.
+    "a /32 link whose only address, the phone's own, is refused at once",
+    { ip: '192.0.2.40', mask: '255.255.255.255' },
+    (h) => (h === 40 ? at(osError(65)) : at(timedOut, 5000)),
+    65,
+  ],
+  [
     'a Wi-Fi whose mask is unknown, denied: the whole /24 is judged',
     { ip: home.ip, mask: null },
     () => at(osError(65)),

@@ -56,7 +56,9 @@ export class RefusalWatch implements TcpProbe {
    */
   private isOnLink(host: string): boolean {
     if (this.link.mask === null || this.linkBroadcast === null) return true;
-    return broadcastOf(host, this.link.mask) === this.linkBroadcast && host !== this.linkNetwork;
+    // The phone's own address is judged whatever it is (a /32's network address is the phone's own).
+    const isNetwork = host === this.linkNetwork && host !== this.link.ip;
+    return broadcastOf(host, this.link.mask) === this.linkBroadcast && !isNetwork;
   }
 
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
