@@ -18,3 +18,11 @@ export function broadcastOf(address: string, mask: string): string | null {
   if (!a || !m) return null;
   return a.map((octet, i) => (octet | (~m[i] & 0xff)) & 0xff).join('.');
 }
+
+/** The network address: the address with its host bits clear. */
+export function networkOf(address: string, mask: string): string | null {
+  const a = octets(address);
+  const m = octets(mask);
+  if (!a || !m) return null;
+  return a.map((octet, i) => octet & m[i]).join('.');
+}

@@ -198,11 +198,12 @@ describe('the native Wi-Fi information', () => {
       ['192.0.2.23', '255.255.255.0'],
     ],
     [
-      'iOS, en0 without IPv4 in the module: NetInfo',
+      // NetInfo reads en0 and en1 only: where en0 has no IPv4 (an IPv6-only Wi-Fi), its address is en1's.
+      'iOS, en0 without IPv4 in the module: none, not the address NetInfo reads from another interface',
       true,
       wifiState(en1),
       { ...link, ipv4: null, prefixLength: null },
-      ['198.51.100.7', '255.255.255.0'],
+      [null, null],
     ],
   ])('%s', async (_name, addressesFromLink, state, details, expected) => {
     const wifi = nativeWifiInfo({

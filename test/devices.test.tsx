@@ -8,7 +8,7 @@ import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
 import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
 import { nativeLifecycle } from '../src/platform/native/lifecycle';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
-import { connected, osError, timedOut } from '../src/platform/tcp';
+import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
 import { initialDevices } from './app_texts';
 import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
@@ -489,7 +489,10 @@ describe('the first sweep on iOS, while the local network prompt is up', () => {
    * the user taps Allow; the answer brings the app back ("active"). React Native's AppState as the
    * adapter is given it: addEventListener('change', listener) → a subscription with remove().
    */
-  function iosFirstVisit() {
+  function iosFirstVisit(
+    wifi = { ipv4: '192.0.2.40', submask: '255.255.255.0' },
+    offLink: (host: string) => boolean = () => false,
+  ) {
     const listeners = new Set<(status: AppStateStatus) => void>();
     const appState = {
       addEventListener: (_type: 'change', listener: (status: AppStateStatus) => void) => {
@@ -500,7 +503,7 @@ describe('the first sweep on iOS, while the local network prompt is up', () => {
     const emit = (status: AppStateStatus) => [...listeners].forEach((l) => l(status));
     let allowed = false;
     let prompted = false;
-    const fake = createFakePlatform({ wifi: { ipv4: '192.0.2.40', submask: '255.255.255.0' } });
+    const fake = createFakePlatform({ wifi });
     fake.permissions.localNetwork = 'unknown';
     fake.permissions.localNetworkSetting = iosSetting;
     fake.tcp.answer = (host) => {
@@ -508,10 +511,10 @@ describe('the first sweep on iOS, while the local network prompt is up', () => {
         prompted = true;
         setTimeout(() => emit('inactive'), 300);
       }
-      if (!allowed) return Promise.resolve(osError(65));
-      return answering.includes(host)
-        ? Promise.resolve(connected)
-        : new Promise((r) => setTimeout(() => r(timedOut), 5000));
+      const timesOut = () => new Promise<ProbeOutcome>((r) => setTimeout(() => r(timedOut), 5000));
+      // Off the link (through a router) the prompt stops nothing: such attempts time out.
+      if (!allowed) return offLink(host) ? timesOut() : Promise.resolve(osError(65));
+      return answering.includes(host) ? Promise.resolve(connected) : timesOut();
     };
     const state = new DevicesScreenState({ ...fake, lifecycle: nativeLifecycle(appState) });
     return {
@@ -581,6 +584,24 @@ describe('the first sweep on iOS, while the local network prompt is up', () => {
     tap('Allow');
     await jest.advanceTimersByTimeAsync(5000);
     expect(sweeps(fake)).toBe(1);
+  });
+
+  test('an iPhone hotspot (/28), Allow tapped while the hosts past the link still run: swept again as the sweep ends', async () => {
+    const onLink = (host: string) => Number(host.split('.')[3]) <= 15;
+    const { state, fake, tap } = iosFirstVisit(
+      { ipv4: '192.0.2.2', submask: '255.255.255.240' },
+      (h) => !onLink(h),
+    );
+    await state.scanNetwork();
+    await jest.advanceTimersByTimeAsync(2000);
+    tap('Allow');
+    expect(sweeps(fake)).toBe(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(fake.console.lines).toContain(refusedLine);
+    expect(sweeps(fake)).toBe(2);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect([...state.devices].slice(4)).toEqual(answering);
+    state.dispose();
   });
 
   test('a sweep that was allowed is not run again after a trip away', async () => {

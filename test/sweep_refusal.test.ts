@@ -10,6 +10,19 @@ const hostOf = (ip: string) => Number(ip.split('.')[3]);
 // The networks a phone meets, as the sweep's probes see them (Darwin's numbers on iOS, Linux's on
 // Android): what the refusal watch must call a refusal, and what it must not.
 const home: WifiLink = { ip: '192.0.2.40', mask: '255.255.255.0' };
+/**
+ * A phone short of descriptors: the first attempt of each host in `hosts` fails with EMFILE (24), and
+ * the sweep tries that host again once another attempt gives its socket back; every later attempt
+ * answers as `answer` does. A host is one target however often it is tried.
+ */
+const outOfDescriptorsFirst = (hosts: (host: number) => boolean, answer: (host: number) => Answer) => {
+  const tried = new Set<number>();
+  return (h: number): Answer => {
+    if (!hosts(h) || tried.has(h)) return answer(h);
+    tried.add(h);
+    return at(osError(24));
+  };
+};
 const hotspot: WifiLink = { ip: '172.20.10.2', mask: '255.255.255.240' };
 const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
   // Local network access denied, or its prompt up: iOS fails every connect at once.
@@ -64,6 +77,21 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
     65,
   ],
   [
+    'an iPhone hotspot (/28) denied on the link, but a host past it answered',
+    hotspot,
+    (h) => (h === 77 ? at(connected, 40) : h <= 15 ? at(osError(65)) : at(timedOut, 5000)),
+    null,
+  ],
+  [
+    'iOS denied, with some attempts out of descriptors at first and tried again',
+    home,
+    outOfDescriptorsFirst(
+      (h) => h >= 100 && h < 130,
+      () => at(osError(65)),
+    ),
+    65,
+  ],
+  [
     'an iPhone hotspot (/28) with access: the hotspot answers',
     hotspot,
     (h) => (h === 1 ? at(connected, 5) : h <= 15 ? at(osError(64), 3000) : at(timedOut, 5000)),
@@ -81,6 +109,21 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
     home,
     () => at(osError(65), 3000),
     null,
+  ],
+  [
+    // Darwin takes a link's network address for a broadcast address too (in_broadcast's old-style
+    // host 0): on a link that starts past .0 the sweep tries it, and it fails as the broadcast does.
+    "iOS denied on the upper /25: the phone's own, the network and the broadcast address fail otherwise",
+    { ip: '192.0.2.140', mask: '255.255.255.128' },
+    (h) => (h < 128 ? at(timedOut, 5000) : at(osError(h === 140 ? 61 : h === 128 || h === 255 ? 13 : 65))),
+    65,
+  ],
+  [
+    // A /32 (a point-to-point link): the phone's own address is all there is on it.
+    "a /32 link whose only address, the phone's own, is refused at once",
+    { ip: '192.0.2.40', mask: '255.255.255.255' },
+    (h) => (h === 40 ? at(osError(65)) : at(timedOut, 5000)),
+    65,
   ],
   [
     'a Wi-Fi whose mask is unknown, denied: the whole /24 is judged',

@@ -1,4 +1,4 @@
-import { broadcastOf } from '../../contracts/ipv4';
+import { broadcastOf, networkOf } from '../../contracts/ipv4';
 import type { ProbeOutcome, TcpProbe } from '../platform/tcp';
 
 /** How soon after the sweep's first attempt the failures must all have come. */
@@ -30,28 +30,41 @@ export interface WifiLink {
  */
 export class RefusalWatch implements TcpProbe {
   private firstStart: number | undefined;
-  private onLink = 0;
-  /** Error number → how many attempts on the link failed with it, not allowed, within the window. */
-  private readonly quickRefusals = new Map<number, number>();
+  /**
+   * The targets on the link, each once: a host the sweep tries again (its first attempt found no
+   * descriptor left) is still one target.
+   */
+  private readonly onLink = new Set<string>();
+  /** Error number → the targets on the link whose attempt failed with it, not allowed, within the window. */
+  private readonly quickRefusals = new Map<number, Set<string>>();
   private connected = false;
   private readonly linkBroadcast: string | null;
+  private readonly linkNetwork: string | null;
 
   constructor(
     private readonly tcp: TcpProbe,
     private readonly link: WifiLink,
   ) {
     this.linkBroadcast = link.mask === null ? null : broadcastOf(link.ip, link.mask);
+    this.linkNetwork = link.mask === null ? null : networkOf(link.ip, link.mask);
   }
 
+  /**
+   * Whether a target is judged: on the link, and not the link's network address, which Darwin takes
+   * for a broadcast address too (an old-style one) and which a sweep tries where the link starts past
+   * .0 (a /25 to /30 in the upper part of the /24).
+   */
   private isOnLink(host: string): boolean {
     if (this.link.mask === null || this.linkBroadcast === null) return true;
-    return broadcastOf(host, this.link.mask) === this.linkBroadcast;
+    // The phone's own address is judged whatever it is (a /32's network address is the phone's own).
+    const isNetwork = host === this.linkNetwork && host !== this.link.ip;
+    return broadcastOf(host, this.link.mask) === this.linkBroadcast && !isNetwork;
   }
 
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     this.firstStart ??= Date.now();
     const judged = this.isOnLink(host);
-    if (judged) this.onLink += 1;
+    if (judged) this.onLink.add(host);
     const outcome = await this.tcp.probe(host, port, timeoutMs, signal);
     if (outcome.kind === 'connected') this.connected = true;
     else if (
@@ -60,16 +73,17 @@ export class RefusalWatch implements TcpProbe {
       notAllowedErrnos.includes(outcome.errno) &&
       Date.now() - this.firstStart <= windowMs
     ) {
-      this.quickRefusals.set(outcome.errno, (this.quickRefusals.get(outcome.errno) ?? 0) + 1);
+      const refused = this.quickRefusals.get(outcome.errno) ?? new Set<string>();
+      this.quickRefusals.set(outcome.errno, refused.add(host));
     }
     return outcome;
   }
 
   /** The "not allowed" error that all the attempts on the link failed with at once (all but a spare few), or null. */
   refusal(): number | null {
-    if (this.connected || this.onLink === 0) return null;
-    for (const [errno, count] of this.quickRefusals) {
-      if (count >= this.onLink - spare) return errno;
+    if (this.connected || this.onLink.size === 0) return null;
+    for (const [errno, refused] of this.quickRefusals) {
+      if (refused.size >= this.onLink.size - spare) return errno;
     }
     return null;
   }

@@ -82,7 +82,7 @@ export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
     const [state, fromLink] = await Promise.all([platformCall('NetInfo', deps.fetchWifi), link()]);
     return { details: isWifi(state) && onWifi(fromLink) ? state.details : null, link: fromLink };
   };
-  /** IPv4 and mask, NetInfo first (on iOS the link first), then what the other says. */
+  /** IPv4 and mask, NetInfo first then the link's; on iOS the link's address alone, its mask first. */
   const ipv4AndMask = async () => {
     const { details, link: fromLink } = await wifi();
     const netInfo = { ip: detailOf(details?.ipAddress), mask: detailOf(details?.subnet) };
@@ -91,9 +91,10 @@ export function nativeWifiInfo(deps: NativeWifiDeps): WifiInfo {
       mask: fromLink.prefixLength === null ? null : maskOfPrefix(fromLink.prefixLength),
     };
     const [first, second] = deps.addressesFromLink ? [ofLink, netInfo] : [netInfo, ofLink];
-    const ip = first.ip ?? second.ip;
+    // On iOS NetInfo reads only en0 and en1: where en0 has no IPv4, NetInfo's address is en1's.
+    const ip = first.ip ?? (deps.addressesFromLink ? null : second.ip);
     // A mask belongs with its own address: the other source's only where it names the same one.
-    const mask = first.mask ?? (first.ip === null || first.ip === second.ip ? second.mask : null);
+    const mask = first.mask ?? (ip !== null && ip === second.ip ? second.mask : null);
     return { ip, mask };
   };
   return {

@@ -178,7 +178,7 @@ private fun sweep(name: String, probe: ConnectProbe, hooked: MutableList<InetAdd
     check("$name: a /24 sweep, accepting hosts", words.withIndex().filter { it.value == "connected" }.map { it.index + 1 }, accepting)
     check("$name: a /24 sweep, the others refused", words.count { it == "os-error:ECONNREFUSED" }, 255 - accepting.size)
     val seen = synchronized(hooked) { hooked.drop(hookedBefore).map { it.hostAddress }.toSet() }
-    check("$name: a /24 sweep, the socket hook saw every socket with its target", seen, (1..255).map { "$subnet.$it" }.toSet())
+    check("$name: a /24 sweep, the socket hook saw every socket with its target, before it connected", seen, (1..255).map { "$subnet.$it" }.toSet())
   } finally {
     first.close()
     others.forEach { it.close() }
@@ -525,7 +525,11 @@ fun main(args: Array<String>) {
   val cases = readCases(args.getOrNull(0) ?: error("usage: ProbeCoreTest <probe_cases.tsv>"))
   for (name in listOf("selector", "blocking")) {
     val hooked = java.util.Collections.synchronizedList(ArrayList<InetAddress>())
-    probeOfKind(name, { _, target -> hooked.add(target) }).use {
+    // Only a socket not yet connecting can be bound to a network: the hook must come before the connect.
+    val beforeConnect: SocketHook = { socket, target ->
+      if (!socket.isConnected && socket.channel?.isConnectionPending != true) hooked.add(target)
+    }
+    probeOfKind(name, beforeConnect).use {
       // The first probe starts the probe's own thread and descriptors, before any case takes them away.
       it.await("127.0.0.1", closedPort("127.0.0.1").port, 1000)
       tableCases(name, it, cases)
