@@ -137,9 +137,9 @@ function httpsUrl(name: string, value: string): string {
     url.username !== '' ||
     url.password !== ''
   ) {
-    throw new Error(
-      `${name} must be an https URL with a host name, like https://example.com/privacy (got "${value}")`,
-    );
+    // The value is not echoed: a URL with credentials carries a password, and a secret set under the
+    // wrong name (the SDK key) would land in the build log.
+    throw new Error(`${name} must be an https URL with a host name, like https://example.com/privacy`);
   }
   return value;
 }

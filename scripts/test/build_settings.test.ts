@@ -114,6 +114,20 @@ describe('consent settings', () => {
     }
   });
 
+  test('a malformed URL is not echoed: a password in it, or a secret set under the wrong name, stays out of the build log', () => {
+    const sdkKey = `Ab_${'c9-D'.repeat(20)}x_Y`;
+    for (const [url, secret] of [
+      ['https://user:s3cret-pass@velto.app/privacy', 's3cret-pass'],
+      [sdkKey, sdkKey],
+    ]) {
+      for (const name of ['VELTO_PRIVACY_POLICY_URL', 'VELTO_TERMS_URL'] as const) {
+        const env = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy', [name]: url };
+        expect(() => readConsentSettings(env)).toThrow(name);
+        expect(() => readConsentSettings(env)).not.toThrow(secret);
+      }
+    }
+  });
+
   test('a terms URL without a privacy policy stops the build instead of being ignored', () => {
     expect(() => readConsentSettings({ VELTO_TERMS_URL: 'https://velto.app/terms' })).toThrow(
       'VELTO_TERMS_URL is set without VELTO_PRIVACY_POLICY_URL',
