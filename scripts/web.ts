@@ -136,8 +136,8 @@ export function bundleIsStale(
  * desktop edition's test ads need no SDK key: left out, a key exported in the shell for a phone build
  * is not written into dist/ and served to every page.
  */
-export function webExportEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {
+export function webExportEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const out: Record<string, string | undefined> = {
     ...env,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
@@ -149,7 +149,7 @@ export function webExportEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   delete out.VELTO_SDK_KEY;
   // Nor is it ever a store build, which would stop for the key it has no use for.
   delete out.VELTO_STORE_BUILD;
-  return out;
+  return out as NodeJS.ProcessEnv;
 }
 
 export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
