@@ -137,9 +137,9 @@ function httpsUrl(name: string, value: string): string {
     url.username !== '' ||
     url.password !== ''
   ) {
-    throw new Error(
-      `${name} must be an https URL with a host name, like https://example.com/privacy (got "${value}")`,
-    );
+    // The value is not echoed: a URL with credentials carries a password, and a secret set under the
+    // wrong name (the SDK key) would land in the build log.
+    throw new Error(`${name} must be an https URL with a host name, like https://example.com/privacy`);
   }
   return value;
 }
@@ -202,6 +202,8 @@ export function checkStoreBuild(env: Env): void {
   const admob = env.VELTO_ADMOB_APP_ID;
   if (!admob) missing('VELTO_ADMOB_APP_ID');
   else if (admob.startsWith(sampleAdMobPublisher)) placeholder('VELTO_ADMOB_APP_ID');
+  // A lab's reachability endpoints would replace the public resolvers on every user's phone.
+  if (env.VELTO_RESOLVERS?.trim()) problems.push('VELTO_RESOLVERS is set (test builds only)');
   if (problems.length > 0) {
     throw new Error(`A store build (VELTO_STORE_BUILD=1) stops: ${problems.join('; ')}`);
   }

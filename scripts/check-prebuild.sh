@@ -6,6 +6,9 @@
 # what a fresh clone would (tracked and unignored files), so a native source that git ignores is missing
 # here too.
 set -euo pipefail
+# Only the settings each run below names: a build setting exported in the caller's shell (a privacy URL,
+# VELTO_STORE_BUILD) would turn the run without the consent flow into one with it, or stop both.
+while read -r name; do unset "$name"; done < <(compgen -e | grep '^VELTO_' || true)
 root=$(cd "$(dirname "$0")/.." && pwd)
 scratch=$(mktemp -d)
 trap 'rm -rf "$scratch"' EXIT

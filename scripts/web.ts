@@ -131,6 +131,27 @@ export function bundleIsStale(
   return `the sources changed (${named})`;
 }
 
+/**
+ * The environment of the web export. The app config's extra goes into the bundle as it is, and the
+ * desktop edition's test ads need no SDK key: left out, a key exported in the shell for a phone build
+ * is not written into dist/ and served to every page.
+ */
+export function webExportEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const out: Record<string, string | undefined> = {
+    ...env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    // Tree shaking of the export (see metro.config.js); the second is what the first needs.
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    CI: env.CI ?? '1',
+  };
+  delete out.VELTO_SDK_KEY;
+  // Nor is it ever a store build, which would stop for the key it has no use for.
+  delete out.VELTO_STORE_BUILD;
+  return out as NodeJS.ProcessEnv;
+}
+
 export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = dist): void {
   // Taken before the build: a file changed while it runs makes the next run build again.
   const stamp = buildStamp(env);
@@ -141,15 +162,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: 'inherit',
-    env: {
-      ...env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // Tree shaking of the export (see metro.config.js); the second is what the first needs.
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      CI: env.CI ?? '1',
-    },
+    env: webExportEnv(env),
   });
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);

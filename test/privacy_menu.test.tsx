@@ -65,16 +65,16 @@ afterEach(() => {
 
 describe("the title bar's overflow menu", () => {
   test.each([
-    ['no privacy policy URL (the desktop edition, a build without it)', undefined, undefined, 'GDPR', []],
-    ['a URL, the user outside any consent region', privacyPolicyUrl, flow, 'OTHER', ['Privacy policy']],
+    ['no privacy policy URL (the desktop edition, a build without it)', [], undefined, undefined, 'GDPR'],
+    ['a URL, the user outside any consent region', ['Privacy policy'], privacyPolicyUrl, flow, 'OTHER'],
     [
       'a URL, the user in a consent region with a consent platform',
+      ['Privacy policy', 'Privacy settings'],
       privacyPolicyUrl,
       flow,
       'GDPR',
-      ['Privacy policy', 'Privacy settings'],
     ],
-  ] as const)('with %s it offers %j', async (_name, url, consent, region, offered) => {
+  ] as const)('with %s it offers %j', async (_name, offered, url, consent, region) => {
     const { max, fake, open } = await titleBar({ url, consent, region, supported: true });
     const before = max.calls.length;
     await open();
@@ -132,6 +132,20 @@ describe("the title bar's overflow menu", () => {
     fireEvent.press(screen.getByText('Privacy settings'));
     await settle();
     expect(fake.console.lines.join('\n')).toContain('Showing the privacy settings failed');
+  });
+
+  test('a screen reader finds the button by its name and role, and each entry as a menu item', async () => {
+    const { open } = await titleBar({
+      url: privacyPolicyUrl,
+      consent: flow,
+      region: 'GDPR',
+      supported: true,
+    });
+    expect(screen.getByRole('button', { name: 'More options' })).toBeTruthy();
+    await open();
+    for (const name of ['Privacy policy', 'Privacy settings']) {
+      expect(screen.getByRole('menuitem', { name })).toBeTruthy();
+    }
   });
 
   test('its entries are in the app type scale', async () => {

@@ -10,7 +10,7 @@ import {
 } from '../../app.config';
 import { parseArgs } from '../../host/main';
 import adSettingTable from '../../src/ad_settings.json';
-import { settingsDigest } from '../web';
+import { settingsDigest, webExportEnv } from '../web';
 
 describe('build settings', () => {
   test("the README's table gives each ad setting's form as the build checks it", () => {
@@ -71,6 +71,20 @@ describe('build settings', () => {
     expect(() => readResolvers({ VELTO_RESOLVERS: '10.99.0.53,dns.google' })).toThrow('not an IP literal');
   });
 
+  test("the desktop edition's bundle is built without the SDK key, which it never uses and would serve to any page", () => {
+    const key = `Ab_${'c9-D'.repeat(20)}x_Y`;
+    const env = webExportEnv({
+      VELTO_SDK_KEY: key,
+      VELTO_STORE_BUILD: '1',
+      VELTO_BANNER_AD_UNIT: 'abcdef0123456789',
+      PATH: '/bin',
+    });
+    expect(env.VELTO_SDK_KEY).toBeUndefined();
+    expect(env.VELTO_STORE_BUILD).toBeUndefined();
+    expect(Object.values(env)).not.toContain(key);
+    expect(env).toMatchObject({ VELTO_BANNER_AD_UNIT: 'abcdef0123456789', PATH: '/bin', EXPO_OFFLINE: '1' });
+  });
+
   test('the bundle stamp changes with any VELTO_ setting and with nothing else', () => {
     const base = settingsDigest({ VELTO_RESOLVERS: '10.99.0.53', PATH: '/bin' });
     expect(settingsDigest({ VELTO_RESOLVERS: '10.99.0.53', PATH: '/usr/bin' })).toBe(base);
@@ -111,6 +125,20 @@ describe('consent settings', () => {
     for (const name of ['VELTO_PRIVACY_POLICY_URL', 'VELTO_TERMS_URL'] as const) {
       const env = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy', [name]: url };
       expect(() => readConsentSettings(env)).toThrow(new RegExp(`^${name} must be an https URL`));
+    }
+  });
+
+  test('a malformed URL is not echoed: a password in it, or a secret set under the wrong name, stays out of the build log', () => {
+    const sdkKey = `Ab_${'c9-D'.repeat(20)}x_Y`;
+    for (const [url, secret] of [
+      ['https://user:s3cret-pass@velto.app/privacy', 's3cret-pass'],
+      [sdkKey, sdkKey],
+    ]) {
+      for (const name of ['VELTO_PRIVACY_POLICY_URL', 'VELTO_TERMS_URL'] as const) {
+        const env = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy', [name]: url };
+        expect(() => readConsentSettings(env)).toThrow(name);
+        expect(() => readConsentSettings(env)).not.toThrow(secret);
+      }
     }
   });
 

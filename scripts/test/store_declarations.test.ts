@@ -293,6 +293,12 @@ describe('a store build', () => {
     );
   });
 
+  test("a test build's resolvers (VELTO_RESOLVERS) never reach a store: it stops, naming them", () => {
+    expect(() => configWith({ ...complete, VELTO_RESOLVERS: '10.99.0.53' })).toThrow(
+      'A store build (VELTO_STORE_BUILD=1) stops: VELTO_RESOLVERS is set (test builds only)',
+    );
+  });
+
   test.each(['0', 'true', 'yes'])('VELTO_STORE_BUILD=%j is refused rather than read as off', (flag) => {
     expect(() => configWith({ ...complete, VELTO_STORE_BUILD: flag })).toThrow(
       'VELTO_STORE_BUILD must be 1 (a store build) or unset',
