@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TestAdOverlay } from '../src/platform/web/test_ad_overlay';
-import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
+import { TestAdStage, drawTestAdsWith, testAdSdk } from '../src/platform/web/test_ads';
 import { theme } from '../src/theme';
 
 function renderOverlay(stage: TestAdStage) {
@@ -36,6 +36,7 @@ describe("the desktop edition's test ads, drawn by the app", () => {
     jest.useFakeTimers();
     try {
       const stage = new TestAdStage();
+      drawTestAdsWith(TestAdOverlay);
       const sdk = testAdSdk(stage);
       const Overlay = sdk.Overlay!;
       render(

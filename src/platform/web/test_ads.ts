@@ -1,7 +1,6 @@
-import React from 'react';
+import React, { type ComponentType } from 'react';
 
 import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
-import { TestAdOverlay } from './test_ad_overlay';
 
 export const testAdNetwork = 'Velto test ads';
 const loadDelayMs = 300;
@@ -93,12 +92,22 @@ export class TestFullscreenAds implements FullscreenAds {
   }
 }
 
+/**
+ * What draws a shown test ad. It is drawn with the toolkit, which the web start loads only after its
+ * splash, together with the rest of the app: the app hands it in (web_app.tsx) rather than this module
+ * importing it, which would bring the toolkit in before the splash.
+ */
+let overlayView: ComponentType<{ stage: TestAdStage }> | undefined;
+export function drawTestAdsWith(view: ComponentType<{ stage: TestAdStage }>): void {
+  overlayView = view;
+}
+
 export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
   return {
     initialize: () => Promise.resolve(),
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
     // No AdView: ad views are for Android and iOS only.
-    Overlay: () => React.createElement(TestAdOverlay, { stage }),
+    Overlay: () => (overlayView ? React.createElement(overlayView, { stage }) : null),
   };
 }
