@@ -4,11 +4,12 @@ import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyz
 import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
+import { maxContentWidth } from '../src/components/common';
 import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
-import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
+import { elementOf, expectLook, face, lookOf, positive, regularWeight, scrolls, type LookRow } from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
@@ -398,6 +399,18 @@ describe('how the connected-devices screen looks', () => {
     expect(screenOrder(cardLines)).toEqual(cardLines);
     expect(scrolls(elementOf(card))).toBe(true);
     expect(screen.getByLabelText('More options')).toBeTruthy();
+  });
+
+  test("the sweep's bar stands in the centred column the cards stand in, not across the window", async () => {
+    open();
+    await act(async () => {});
+    expectLook([
+      ['sweep-progress', 'placement', 'center'],
+      ['sweep-progress', 'maxWidth', maxContentWidth],
+      ['sweep-progress', 'width', '100%'],
+    ]);
+    // The list itself spans the window (its scroll bar at the window's edge); its content is the column.
+    expect(lookOf('device-list', 'maxWidth')).toBeUndefined();
   });
 
   test("the dialog's address line is Roboto semi-bold 16", async () => {

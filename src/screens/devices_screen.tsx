@@ -24,6 +24,8 @@ export class DevicesScreenState extends ScreenState {
   progress: number | undefined;
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
+  /** The bar's redraw asked for the next frame, if one is waiting. */
+  private barFrame: number | undefined;
 
   constructor(
     private readonly services: Pick<
@@ -42,6 +44,7 @@ export class DevicesScreenState extends ScreenState {
   dispose(): void {
     super.dispose();
     this.sweep.abort();
+    this.cancelBarFrame();
   }
 
   setSpeedLimit(value: number): void {
@@ -74,6 +77,29 @@ export class DevicesScreenState extends ScreenState {
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
   }
 
+  /**
+   * The absent hosts' answers come in a burst (their lookups fail together): one redraw each would be
+   * hundreds in a frame, and the bar would hitch. An answer that adds no device moves the bar at the
+   * next frame, once for all the answers before it; one that adds a device is drawn at once.
+   */
+  private redrawBarNextFrame(): void {
+    if (this.barFrame !== undefined) return;
+    this.barFrame = requestAnimationFrame(() => {
+      this.barFrame = undefined;
+      this.changed();
+    });
+  }
+
+  private redrawNow(): void {
+    this.cancelBarFrame();
+    this.changed();
+  }
+
+  private cancelBarFrame(): void {
+    if (this.barFrame !== undefined) cancelAnimationFrame(this.barFrame);
+    this.barFrame = undefined;
+  }
+
   private async listen(results: AsyncIterable<NetworkAddress>, watch: RefusalWatch): Promise<void> {
     for await (const result of results) {
       // The sweep was given up at dispose; breaking out also releases what the stream still holds.
@@ -82,12 +108,14 @@ export class DevicesScreenState extends ScreenState {
       if (result.exists && !this.devices.has(result.ip)) {
         this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
+        this.redrawNow();
+      } else {
+        this.redrawBarNextFrame();
       }
-      this.changed();
     }
     if (this.disposed) return;
     this.progress = undefined;
-    this.changed();
+    this.redrawNow();
     const errno = watch.refusal(NetworkAnalyzer.hostCount);
     if (errno !== null) {
       const { localNetworkSetting } = this.services.permissions;
@@ -160,7 +188,7 @@ function DeviceList({
 function SweepProgress({ state }: { state: DevicesScreenState }) {
   const progress = useSelected(state, (s) => s.progress);
   return (
-    <View style={styles.progressSlot}>
+    <View style={[styles.progressSlot, centredColumn()]}>
       {progress !== undefined ? (
         <ProgressBar
           testID="sweep-progress"
@@ -253,7 +281,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch' },
-  // A fixed slot, so that the list does not move when the bar goes.
+  // A fixed slot, so that the list does not move when the bar goes; in the column, as the cards are.
   progressSlot: { height: 3, overflow: 'hidden' },
   progress: { height: 3 },
   list: { flex: 1 },
