@@ -6,6 +6,7 @@ import { ResultStream } from '../src/discovery/result_stream';
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
 import { maxContentWidth } from '../src/components/common';
 import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
+import { PlatformError } from '../src/platform/errors';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
@@ -486,5 +487,41 @@ describe("the sweep's own report", () => {
     ]);
     expect(fake.console.lines).toContain('Found device: 10.0.0.9');
     expect(screen.queryByTestId('sweep-progress')).toBeNull();
+  });
+});
+
+describe("the home page's address, reused by the sweep behind its button", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const readsOfAddress = (fake: ReturnType<typeof withFakes>) =>
+    fake.wifi.calls.filter((c) => c === 'ipv4').length;
+
+  test.each<[string, string | PlatformError, number, 'home' | 'read again']>([
+    ['read just now: swept at once, without a second read', '10.0.0.23', 0, 'home'],
+    ['read 29.9 s before the tap: still fresh', '10.0.0.23', 29_900, 'home'],
+    ['read 30 s before the tap: read again', '10.0.0.23', 30_000, 'read again'],
+    [
+      'a failed read on the home page: the sweep reads',
+      new PlatformError('PLATFORM', 'no answer'),
+      0,
+      'read again',
+    ],
+    ['no address on the home page: the sweep reads', 'none', 0, 'read again'],
+  ])('%s', async (_name, homeRead, waitedMs, swept) => {
+    const fake = withFakes({ wifi: { ipv4: homeRead === 'none' ? null : homeRead } });
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('wifi-details')).toBeTruthy();
+    const home = readsOfAddress(fake);
+    // The network has changed since the home page read it: a read now says so.
+    fake.wifi.values.ipv4 = '10.0.7.5';
+    await act(() => jest.advanceTimersByTimeAsync(waitedMs));
+    fireEvent.press(screen.getByText('Get connected device(s)'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(readsOfAddress(fake) - home).toBe(swept === 'home' ? 0 : 1);
+    expect(fake.tcp.calls[0]?.host).toBe(swept === 'home' ? '10.0.0.1' : '10.0.7.1');
+    expect(fake.tcp.calls).toHaveLength(255);
   });
 });

@@ -8,6 +8,7 @@ import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, showInterstitialNotWaited, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useOwnScreenState, useSelected } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
+import { freshWifiIP } from '../discovery/recent_address';
 import { RefusalWatch } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
@@ -62,7 +63,8 @@ export class DevicesScreenState extends ScreenState {
         `no access to the local network (${access})${whereToAllow(permissions.localNetworkSetting)}`,
       );
     }
-    const ip = await wifi.getWifiIP();
+    // The address the home page has just shown is the one to sweep: no second read before the probes.
+    const ip = freshWifiIP(wifi) ?? (await wifi.getWifiIP());
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
     // Where the platform cannot say (iOS), the sweep itself shows a refusal.

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-pape
 import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn, showInterstitialNotWaited, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
+import { rememberWifiIP } from '../discovery/recent_address';
 import type { ScreenProps } from '../navigation';
 import { platform, type PlatformServices } from '../platform/platform';
 import { isPlatformError, notWaitedFor } from '../platform/errors';
@@ -82,6 +83,7 @@ export class HomePageState extends ScreenState {
     }, 'Failed to get Wifi BSSID');
 
     this.wifiIPv4 = await this.guarded(() => wifi.getWifiIP(), 'Failed to get Wifi IPv4');
+    rememberWifiIP(wifi, this.wifiIPv4);
     if (os !== 'windows') {
       this.wifiGatewayIP = await this.guarded(
         () => wifi.getWifiGatewayIP(),
