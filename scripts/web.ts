@@ -19,6 +19,7 @@ const sources = [
   'assets',
   'modules/velto-net/src',
   'index.ts',
+  'index.web.ts',
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
