@@ -90,13 +90,16 @@ async function main(runs: number, busy: number) {
         return send.apply(this, args);
       };
       // Callbacks as members, not named constants: the loader would name those with a helper the page lacks.
-      const frames = { last: performance.now(), longest: 0, on: true, step: (t: number) => t };
+      const frames: { last: number; longest: number; on: boolean; step?: FrameRequestCallback } = {
+        last: performance.now(),
+        longest: 0,
+        on: true,
+      };
       w.__frames = frames;
       frames.step = (t: number) => {
         frames.longest = Math.max(frames.longest, t - frames.last);
         frames.last = t;
-        if (frames.on) requestAnimationFrame(frames.step);
-        return t;
+        if (frames.on) requestAnimationFrame(frames.step!);
       };
       requestAnimationFrame(frames.step);
       document.addEventListener('click', (event) => (w.__tap ??= event.timeStamp), {
