@@ -62,6 +62,15 @@ async function main(runs: number, busy: number) {
   const tapToProbe: number[] = [];
   const frames: number[] = [];
   for (let run = 0; run < runs; run++) {
+    // Each tap as on arriving at the home page, its details just read: a run lasts longer than the
+    // sweep reuses the page's address for (30 s), and later taps would read it again.
+    if (run > 0) {
+      const summaries = () => app.console.filter((l) => l.startsWith('Wifi Name:')).length;
+      const before = summaries();
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      for (let waited = 0; summaries() === before && waited < 5000; waited += 20)
+        await page.waitForTimeout(20);
+    }
     probes = [];
     // Note the tap, and the frame in which each accepting host's card is first on screen (the frame
     // after its insertion). Looking for the cards by test id costs the page little; reading its text

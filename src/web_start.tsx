@@ -9,16 +9,20 @@ import { earlyGate } from './screens/splash_gate';
 import { splashColours } from './splash_colours';
 import { initializeAds } from './start';
 
-/** How long the gate waits for the splash to say it is drawn (its icon never loading) before it starts. */
+/**
+ * How long the gate and the app wait for the splash to say it is drawn (its icon never loading) before
+ * they start all the same.
+ */
 const latestGateStartMs = 1000;
 
 /**
  * The web edition's entry routine. The page's script is what a browser waits for before it draws the
  * app, so the first one holds only the splash (React, React Native Web, the splash's picture and
  * colours, and the platform's adapters for the splash's own wait), and the rest of the app, toolkit,
- * navigation and screens, comes as one chunk fetched at once. The splash's wait starts when the splash
- * is drawn, not when the app has come; the app's splash screen takes it over. The app's splash is drawn
- * under this one, which goes once that is drawn too: the same picture, so no frame shows the change.
+ * navigation and screens, comes as one chunk fetched at once and drawn once the splash is. The splash's
+ * wait starts when the splash is drawn, not when the app has come; the app's splash screen takes it
+ * over. The app's splash is drawn under this one, which goes once that is drawn too: the same picture,
+ * so no frame shows the change.
  */
 export function startWeb(
   register: (root: ComponentType) => void = registerRootComponent,
@@ -32,8 +36,18 @@ export function startWeb(
     useEffect(() => {
       let live = true;
       const gate = earlyGate(() => live && setCovered(false));
-      const cancel = afterMoment('velto:app-splash', () => gate.start(), latestGateStartMs);
-      Promise.all([app, ready]).then(
+      let drawn!: () => void;
+      const splashDrawn = new Promise<void>((resolve) => (drawn = resolve));
+      const cancel = afterMoment(
+        'velto:app-splash',
+        () => {
+          gate.start();
+          drawn();
+        },
+        latestGateStartMs,
+      );
+      // The app is drawn (and its modules run) only once the splash is: before, it would hold it back.
+      Promise.all([app, ready, splashDrawn]).then(
         ([{ MyApp }]) => live && setApp(() => MyApp),
         (error: unknown) => platform().console.log('The app failed to load', error),
       );
