@@ -70,6 +70,8 @@ async function main(runs: number, busy: number) {
       await page.getByRole('button', { name: 'Refresh' }).click();
       for (let waited = 0; summaries() === before && waited < 5000; waited += 20)
         await page.waitForTimeout(20);
+      // Past the second for which the browser's Wi-Fi reads share one answer of the host.
+      await page.waitForTimeout(1500);
     }
     probes = [];
     // Note the tap, and the frame in which each accepting host's card is first on screen (the frame
