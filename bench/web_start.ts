@@ -163,11 +163,15 @@ const countModules = `
     new PerformanceObserver((list) => {
       for (const t of list.getEntries()) seen.longTasks.push({ start: t.startTime, ms: t.duration });
     }).observe({ type: 'longtask', buffered: true });
-    new PerformanceObserver((list) => {
-      if (seen.atSplash) return;
-      const mark = list.getEntries().find((m) => m.name === 'velto:app-splash');
-      if (mark) seen.atSplash = { at: mark.startTime, modules: seen.modules, moduleMs: seen.moduleMs };
-    }).observe({ type: 'mark' });
+    // At the mark itself: an observer would hear of it only after what runs next.
+    const mark = performance.mark.bind(performance);
+    performance.mark = (name, options) => {
+      const entry = mark(name, options);
+      if (name === 'velto:app-splash' && !seen.atSplash) {
+        seen.atSplash = { at: entry.startTime, modules: seen.modules, moduleMs: seen.moduleMs };
+      }
+      return entry;
+    };
   })();
 `;
 

@@ -19,17 +19,16 @@ const latestGateStartMs = 1000;
  * The web edition's entry routine. The page's script is what a browser waits for before it draws the
  * app, so the first one holds only the splash (React, React Native Web, the splash's picture and
  * colours, and the platform's adapters for the splash's own wait), and the rest of the app, toolkit,
- * navigation and screens, comes as one chunk fetched at once and drawn once the splash is. The splash's
- * wait starts when the splash is drawn, not when the app has come; the app's splash screen takes it
- * over. The app's splash is drawn under this one, which goes once that is drawn too: the same picture,
- * so no frame shows the change.
+ * navigation and screens, comes as one chunk, fetched at once and run once the splash is drawn. The
+ * splash's wait starts when the splash is drawn, not when the app has come; the app's splash screen
+ * takes it over. The app's splash is drawn under this one, which goes once that is drawn too: the same
+ * picture, so no frame shows the change.
  */
 export function startWeb(
   register: (root: ComponentType) => void = registerRootComponent,
   loadApp: () => Promise<{ MyApp: ComponentType }> = () => import('./web_app'),
 ): void {
   const ready = initializeAds();
-  const app = loadApp();
   function WebStart() {
     const [App, setApp] = useState<ComponentType | null>(null);
     const [covered, setCovered] = useState(true);
@@ -46,8 +45,9 @@ export function startWeb(
         },
         latestGateStartMs,
       );
-      // The app is drawn (and its modules run) only once the splash is: before, it would hold it back.
-      Promise.all([app, ready, splashDrawn]).then(
+      // The app's chunk runs, and the app is drawn, only once the splash is: before, they would hold it
+      // back. The page has fetched the chunk meanwhile (a preload the build puts in, scripts/web.ts).
+      Promise.all([splashDrawn.then(loadApp), ready]).then(
         ([{ MyApp }]) => live && setApp(() => MyApp),
         (error: unknown) => platform().console.log('The app failed to load', error),
       );
