@@ -96,11 +96,13 @@ describe('the web edition as a page, in the lab', () => {
         for (const line of lines) {
           near(line.x + line.width / 2, button.x + button.width / 2, 'welcome line centre', 2);
         }
-        // The splash came from the first script alone; the rest of the app, one chunk, after it.
+        // The splash came from the first script alone; the rest of the app, one chunk (preloaded), after it.
         const scripts = await app.page.evaluate(() =>
           (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-            .filter((r) => r.initiatorType === 'script')
-            .map((r) => new URL(r.name).pathname.replace(/-[0-9a-f]+\.js$/, '.js')),
+            .map((r) => new URL(r.name).pathname)
+            .filter((p) => p.endsWith('.js'))
+            .map((p) => p.replace(/-[0-9a-f]+\.js$/, '.js'))
+            .sort(),
         );
         assert.deepEqual(scripts, ['/_expo/static/js/web/index.js', '/_expo/static/js/web/web_app.js']);
       });

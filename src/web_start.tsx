@@ -28,6 +28,10 @@ export function startWeb(
   register: (root: ComponentType) => void = registerRootComponent,
   loadApp: () => Promise<{ MyApp: ComponentType }> = () => import('./web_app'),
 ): void {
+  // Every start is at the splash, whatever the address (a reload on another screen): the address says
+  // so from the first frame, as the navigation says once it has come.
+  if (typeof history !== 'undefined' && location.pathname !== '/')
+    history.replaceState(history.state, '', '/');
   const ready = initializeAds();
   function WebStart() {
     const [App, setApp] = useState<ComponentType | null>(null);
