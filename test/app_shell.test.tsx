@@ -147,8 +147,9 @@ describe('the screen flow', () => {
     await act(async () => {});
     expect(routeNames()).toEqual(['HomePage']);
     expect(screen.getByText('Wifi Name :    HomeNet')).toBeTruthy();
-    // The home page was kept, not rebuilt: no new refresh ran (the devices screen read the address once).
-    expect(fake.wifi.calls.slice(wifiReads)).toEqual(['ipv4']);
+    // The home page was kept, not rebuilt: no new refresh ran (and the devices screen swept the address
+    // the home page had just read, without a read of its own).
+    expect(fake.wifi.calls.slice(wifiReads)).toEqual([]);
   });
 
   test('a step forward does not wait for the interstitial', async () => {
