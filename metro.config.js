@@ -37,23 +37,22 @@ const iconSetNames = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-// The web start's floor (bench/web_start.ts): with VELTO_BENCH_FLOOR set, the entry starts the smallest
-// app that draws the splash instead of this one, built the same way from the same page.
-const entry = path.join(__dirname, 'index.ts');
-const floor = new Map(
-  Object.entries({
-    './src/main': path.join(__dirname, 'bench/floor/main.tsx'),
-    './src/platform': path.join(__dirname, 'bench/floor/platform.ts'),
-  }),
-);
-const benchFloor = Boolean(process.env.VELTO_BENCH_FLOOR);
+// React Native Web has no native animation driver: animations asked of it (the toolkit asks for it
+// throughout) fall back to the JS driver, with a warning to run `pod install`, which means nothing in a
+// browser. On the web its helper says "JS driver" at once, without the warning.
+const animatedHelper = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/;
+const webAnimatedHelper = path.join(__dirname, 'src/platform/web/native_animated_helper.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && iconSetNames.has(moduleName)) {
     return { type: 'sourceFile', filePath: webIcons };
   }
-  if (benchFloor && context.originModulePath === entry && floor.has(moduleName)) {
-    return { type: 'sourceFile', filePath: floor.get(moduleName) };
+  if (
+    platform === 'web' &&
+    /(^|\/)NativeAnimatedHelper$/.test(moduleName) &&
+    animatedHelper.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: webAnimatedHelper };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -41,13 +41,16 @@ export async function labBench(runs: number): Promise<void> {
     env,
     stdio: 'ignore',
   });
-  // The web start's floor, from the same page and the same build (metro.config.js).
+  // The web start's floor, from the same page and the same build (its Metro config extends the app's).
   execFileSync('npx', ['tsx', 'scripts/web.ts', 'build', '--out', floorBundle], {
     cwd: root,
-    env: { ...env, VELTO_BENCH_FLOOR: '1' },
+    env: { ...env, EXPO_OVERRIDE_METRO_CONFIG: path.join(root, 'bench/floor/metro.config.js') },
     stdio: 'ignore',
   });
-  if (!inPhone('bench/lab_inside.ts', String(Math.min(runs, 10)))) console.log('lab sweep: failed');
+  const sweeps = String(Math.min(runs, 10));
+  if (!inPhone('bench/lab_inside.ts', sweeps)) console.log('lab sweep: failed');
+  // The same under load: six busy loops beside the browser.
+  if (!inPhone('bench/lab_inside.ts', sweeps, '6')) console.log('lab sweep under load: failed');
   if (!inPhone('bench/web_start.ts', '9', '3')) console.log('web start: failed');
   if (!inPhone('bench/lab_attacks.ts')) console.log('attacks in Chromium: failed');
 }

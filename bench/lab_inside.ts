@@ -1,4 +1,6 @@
-// Runs inside the lab's phone namespace (see lab.ts).
+// Runs inside the lab's phone namespace (see lab.ts): lab_inside.ts RUNS [BUSY_LOOPS].
+import { spawn } from 'node:child_process';
+
 import { NodeTcpProbe } from '../host/tcp_probe';
 import type { ProbeOutcome } from '../contracts/tcp';
 import { launchBrowser, labBundle, openApp, lab } from '../e2e/harness';
@@ -15,7 +17,20 @@ interface Probe {
   outcome: ProbeOutcome | 'error';
 }
 
-async function main(runs: number) {
+/**
+ * `count` busy loops beside the browser (a loaded machine), each ending by itself after `ms` should
+ * nobody stop it; the returned function stops them all.
+ */
+function busyLoops(count: number, ms: number): () => void {
+  const loops = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', `const end = Date.now() + ${ms}; while (Date.now() < end);`], {
+      stdio: 'ignore',
+    }),
+  );
+  return () => loops.forEach((loop) => loop.kill());
+}
+
+async function main(runs: number, busy: number) {
   const node = new NodeTcpProbe();
   let probes: Probe[] = [];
   const host = await startHost({
@@ -37,21 +52,67 @@ async function main(runs: number) {
   const app = await openApp(browser, host.url);
   const { page } = app;
   await app.walkToHome();
+  const load = busy > 0 ? `under load (${busy} busy loops beside the browser): ` : '';
+  const stopLoops = busyLoops(busy, 10 * 60_000);
 
   const browserWall: number[] = [];
   const nodeWall: number[] = [];
   const lag: number[] = [];
   const tapToFirst: number[] = [];
+  const tapToProbe: number[] = [];
+  const frames: number[] = [];
   for (let run = 0; run < runs; run++) {
+    // Each tap as on arriving at the home page, its details just read: a run lasts longer than the
+    // sweep reuses the page's address for (30 s), and later taps would read it again.
+    if (run > 0) {
+      const summaries = () => app.console.filter((l) => l.startsWith('Wifi Name:')).length;
+      const before = summaries();
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      for (let waited = 0; summaries() === before && waited < 5000; waited += 20)
+        await page.waitForTimeout(20);
+      // Past the second for which the browser's Wi-Fi reads share one answer of the host.
+      await page.waitForTimeout(1500);
+    }
     probes = [];
     // Note the tap, and the frame in which each accepting host's card is first on screen (the frame
     // after its insertion). Looking for the cards by test id costs the page little; reading its text
     // on each change would cost it a layout each time.
+    // And the first probe message the page sends after the tap, and the longest frame until the
+    // sweep's end (the gap between two animation frames).
     await page.evaluate((ips: string[]) => {
-      const w = window as unknown as { __seen: Record<string, number>; __tap?: number };
+      const w = window as unknown as {
+        __seen: Record<string, number>;
+        __tap?: number;
+        __firstProbe?: number;
+        __frames: { last: number; longest: number; on: boolean };
+        __send?: WebSocket['send'];
+      };
       const seen: Record<string, number> = {};
       w.__seen = seen;
       w.__tap = undefined;
+      w.__firstProbe = undefined;
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with each socket as `this`
+      const send = (w.__send ??= WebSocket.prototype.send);
+      WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+        const probe = String(args[0]).includes('10.99.0.');
+        if (w.__tap !== undefined && w.__firstProbe === undefined && probe) {
+          w.__firstProbe = performance.now();
+        }
+        return send.apply(this, args);
+      };
+      // Callbacks as members, not named constants: the loader would name those with a helper the page lacks.
+      const frames: { last: number; longest: number; on: boolean; step?: FrameRequestCallback } = {
+        last: performance.now(),
+        longest: 0,
+        on: true,
+      };
+      w.__frames = frames;
+      frames.step = (t: number) => {
+        frames.longest = Math.max(frames.longest, t - frames.last);
+        frames.last = t;
+        if (frames.on) requestAnimationFrame(frames.step!);
+      };
+      requestAnimationFrame(frames.step);
       document.addEventListener('click', (event) => (w.__tap ??= event.timeStamp), {
         capture: true,
         once: true,
@@ -68,10 +129,24 @@ async function main(runs: number) {
     await page.getByText('Get connected device(s)').click();
     await app.closeAds(200);
     await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 20_000 });
-    const { seen, tap, origin } = await page.evaluate(() => {
-      const w = window as unknown as { __seen: Record<string, number>; __tap?: number };
-      return { seen: w.__seen, tap: w.__tap, origin: performance.timeOrigin };
+    const { seen, tap, origin, firstProbe, longestFrame } = await page.evaluate(() => {
+      const w = window as unknown as {
+        __seen: Record<string, number>;
+        __tap?: number;
+        __firstProbe?: number;
+        __frames: { longest: number; on: boolean };
+      };
+      w.__frames.on = false;
+      return {
+        seen: w.__seen,
+        tap: w.__tap,
+        origin: performance.timeOrigin,
+        firstProbe: w.__firstProbe,
+        longestFrame: w.__frames.longest,
+      };
     });
+    tapToProbe.push(tap === undefined || firstProbe === undefined ? Infinity : firstProbe - tap);
+    frames.push(longestFrame);
     const sweep = probes.filter((p) => p.host.startsWith('10.99.0.'));
     browserWall.push(Math.max(...sweep.map((p) => p.end)) - Math.min(...sweep.map((p) => p.start)));
     const shown = lab.accepting.map((ip) => (seen[ip] > 0 ? seen[ip] : Infinity));
@@ -86,13 +161,14 @@ async function main(runs: number) {
     await app.closeAds(200);
     nodeWall.push((await sweepRun('10.99.0', 80, 5000)).wallMs);
   }
+  stopLoops();
   await browser.close();
   await host.close();
 
   const b = median(browserWall);
   const n = median(nodeWall);
   console.log(
-    `\nlab /24 sweep (3 accepting, 1 refusing, the rest silent or absent), medians of ${runs} runs`,
+    `\n${load}lab /24 sweep (3 accepting, 1 refusing, the rest silent or absent), medians of ${runs} runs`,
   );
   console.table([
     { path: 'browser → bridge → host', wallMs: b.toFixed(1) },
@@ -102,14 +178,18 @@ async function main(runs: number) {
   const figures = (values: number[]) =>
     `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
   console.log(
-    `the tap on "Get connected device(s)" to the first found host's card on screen (goal ≤ 50 ms): ${figures(tapToFirst)}`,
+    `${load}the tap on "Get connected device(s)" to the page's first probe message (goal ≤ 15 ms): ${figures(tapToProbe)}`,
   );
+  console.log(
+    `${load}the tap on "Get connected device(s)" to the first found host's card on screen (goal ≤ 50 ms): ${figures(tapToFirst)}`,
+  );
+  console.log(`${load}the longest frame from the tap to the sweep's end (goal ≤ 50 ms): ${figures(frames)}`);
   console.log(
     `an accepting host's answer to its card on screen (goal ≤ 15 ms): ${figures(lag)} (${lag.length} cards)`,
   );
 }
 
-main(Number(process.argv[2] ?? 3)).catch((error: unknown) => {
+main(Number(process.argv[2] ?? 3), Number(process.argv[3] ?? 0)).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

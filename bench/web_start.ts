@@ -15,7 +15,7 @@ export const targets = {
   splashPaintMs: 250,
   bytesBeforePaint: 700 * 1024,
   /** The app's splash at most this much later than the floor's. */
-  overFloorMs: 60,
+  overFloorMs: 20,
   /** Pixels outside the spinner that change while the app's splash replaces the page's. */
   handOverPixels: 0,
 };
@@ -133,6 +133,96 @@ async function coldStart(url: string, distDir: string, viewport: Viewport): Prom
 }
 
 /**
+ * For a counted start, in the page before any of its scripts: the modules the bundle's loader runs
+ * (Metro's `__d` is wrapped as the bundle defines it) and the time spent in them, outermost only; the
+ * long tasks; each frozen at the app's splash mark. A string, as watchHandOver below.
+ */
+const countModules = `
+  (() => {
+    const seen = { modules: 0, moduleMs: 0, longTasks: [], atSplash: null };
+    window.__start = seen;
+    let depth = 0;
+    let define;
+    Object.defineProperty(window, '__d', {
+      configurable: true,
+      get: () => define,
+      set: (real) => {
+        define = (factory, ...rest) =>
+          real(function (...args) {
+            seen.modules += 1;
+            const began = depth++ === 0 ? performance.now() : null;
+            try {
+              return factory.apply(this, args);
+            } finally {
+              depth -= 1;
+              if (began !== null) seen.moduleMs += performance.now() - began;
+            }
+          }, ...rest);
+      },
+    });
+    new PerformanceObserver((list) => {
+      for (const t of list.getEntries()) seen.longTasks.push({ start: t.startTime, ms: t.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    // At the mark itself: an observer would hear of it only after what runs next.
+    const mark = performance.mark.bind(performance);
+    performance.mark = (name, options) => {
+      const entry = mark(name, options);
+      if (name === 'velto:app-splash' && !seen.atSplash) {
+        seen.atSplash = { at: entry.startTime, modules: seen.modules, moduleMs: seen.moduleMs };
+      }
+      return entry;
+    };
+  })();
+`;
+
+interface CountedStart {
+  /** Modules run before the app's splash mark, and the time spent running them. */
+  modules: number;
+  moduleMs: number;
+  /** The longest task that ended before the splash mark (0 when none was long). */
+  longestTaskMs: number;
+  /** The first script as served (bytes over the wire, and as the browser parsed it). */
+  firstScript: { path: string; transferBytes: number; decodedBytes: number };
+}
+
+async function countedStart(url: string, viewport: Viewport): Promise<CountedStart> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport });
+    await page.addInitScript({ content: countModules });
+    await page.goto(url);
+    await page.waitForFunction('window.__start && window.__start.atSplash', null, {
+      timeout: 20_000,
+      polling: 50,
+    });
+    // The long tasks are reported a moment after they end.
+    await page.waitForTimeout(300);
+    return await page.evaluate(() => {
+      const seen = (window as unknown as Record<string, unknown>).__start as {
+        atSplash: { at: number; modules: number; moduleMs: number };
+        longTasks: { start: number; ms: number }[];
+      };
+      const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (r) => r.initiatorType === 'script',
+      )!;
+      const before = seen.longTasks.filter((t) => t.start + t.ms <= seen.atSplash.at);
+      return {
+        modules: seen.atSplash.modules,
+        moduleMs: seen.atSplash.moduleMs,
+        longestTaskMs: Math.max(0, ...before.map((t) => t.ms)),
+        firstScript: {
+          path: new URL(script.name).pathname,
+          transferBytes: script.transferSize,
+          decodedBytes: script.decodedBodySize,
+        },
+      };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
  * For a filmed start, in the page before any of its scripts: when the app first draws into its root,
  * how far its spinner's turn stands from the page's once both are there, and when the page's splash
  * goes. A string, so that nothing the TypeScript loader adds to functions travels into the page. (The
@@ -159,7 +249,13 @@ const watchHandOver = `
       });
     }
     if (document.readyState !== 'loading' && !document.getElementById('velto-splash')) {
-      window.__pageSplashGone = performance.now();
+      window.__pageSplashGone ??= performance.now();
+    }
+    // The web start's splash lies over the app's splash screen, both drawn, until the app's is drawn.
+    const pictures = document.querySelectorAll('#root [data-testid="splash-icon"]').length;
+    if (pictures > 1) window.__twoSplashes = true;
+    if (window.__twoSplashes && pictures === 1) window.__coverGone ??= performance.now();
+    if (window.__pageSplashGone !== undefined && (window.__coverGone !== undefined || performance.now() > 5000)) {
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
@@ -172,10 +268,12 @@ interface HandOver {
   frames: number;
   /** How far the app's spinner stood from the page's when it came: a step in its turn. */
   spinnerStepDegrees: number;
+  /** The page's splash to the app's; and where there is one, the web start's to the splash screen's. */
+  handOvers: number;
 }
 
 type Box = { x: number; y: number; width: number; height: number };
-type Changed = { pixels: number; where: Box | null };
+type Changed = { pixels: number; where: Box | null; topPixels: number };
 
 /**
  * One cold start filmed frame by frame (Chromium's screencast, lossless): each frame from the app's
@@ -206,6 +304,10 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
       timeout: 20_000,
       polling: 50,
     });
+    // And the start's splash over the app's, where the app has one (the floor has not).
+    await page
+      .waitForFunction('!window.__twoSplashes || window.__coverGone', null, { timeout: 5000, polling: 50 })
+      .catch(() => {});
     await page.waitForTimeout(400);
     await cdp.send('Page.stopScreencast');
     const seen = await page.evaluate(() => {
@@ -215,7 +317,8 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
         origin: performance.timeOrigin,
         pageSplash: performance.getEntriesByName('velto:page-splash', 'mark')[0].startTime,
         appDrew: marks.__appDrew,
-        gone: marks.__pageSplashGone,
+        gone: Math.max(marks.__pageSplashGone, marks.__coverGone ?? 0),
+        handOvers: marks.__coverGone === undefined ? 1 : 2,
         spinner: r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null,
         spinnerStep: marks.__spinnerStep,
       };
@@ -228,12 +331,17 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
     const across = frames.filter((f) => f.at >= at(seen.appDrew) && f.at <= at(seen.gone + 300));
     if (before.length === 0 || before[before.length - 1].at < at(seen.pageSplash)) return null;
     const reference = PNG.sync.read(Buffer.from(before[before.length - 1].data, 'base64'));
-    let worst: Changed = { pixels: 0, where: null };
+    let worst: Changed = { pixels: 0, where: null, topPixels: 0 };
     for (const frame of across) {
       const changed = changedOutside(reference, PNG.sync.read(Buffer.from(frame.data, 'base64')), spinners);
       if (changed.pixels > worst.pixels) worst = changed;
     }
-    return { changed: worst, frames: across.length, spinnerStepDegrees: seen.spinnerStep };
+    return {
+      changed: worst,
+      frames: across.length,
+      spinnerStepDegrees: seen.spinnerStep,
+      handOvers: seen.handOvers,
+    };
   } finally {
     await browser.close();
   }
@@ -242,7 +350,8 @@ async function filmHandOver(url: string, viewport: Viewport): Promise<HandOver |
 /** Pixels of b that differ from a, outside the spinners in the given boxes, and the box around them. */
 function changedOutside(a: PNG, b: PNG, boxes: Box[]): Changed {
   if (a.width !== b.width || a.height !== b.height) {
-    return { pixels: a.width * a.height, where: { x: 0, y: 0, width: a.width, height: a.height } };
+    const where = { x: 0, y: 0, width: a.width, height: a.height };
+    return { pixels: a.width * a.height, where, topPixels: Math.ceil(a.width * a.height * 0.7) };
   }
   // A spinner is a square turning about its centre: what it may touch is the disc its corners sweep.
   const discs = boxes.map((r) => ({
@@ -253,6 +362,7 @@ function changedOutside(a: PNG, b: PNG, boxes: Box[]): Changed {
   const inside = (x: number, y: number) =>
     discs.some((d) => Math.hypot(x + 0.5 - d.x, y + 0.5 - d.y) <= d.radius);
   let changed = 0;
+  let top = 0;
   const seen = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
@@ -262,6 +372,7 @@ function changedOutside(a: PNG, b: PNG, boxes: Box[]): Changed {
       }
       if (inside(x, y)) continue;
       changed += 1;
+      if (y < a.height * 0.7) top += 1;
       seen.left = Math.min(seen.left, x);
       seen.right = Math.max(seen.right, x);
       seen.top = Math.min(seen.top, y);
@@ -272,7 +383,7 @@ function changedOutside(a: PNG, b: PNG, boxes: Box[]): Changed {
     changed === 0
       ? null
       : { x: seen.left, y: seen.top, width: seen.right - seen.left + 1, height: seen.bottom - seen.top + 1 };
-  return { pixels: changed, where };
+  return { pixels: changed, where, topPixels: top };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -304,6 +415,11 @@ async function main(runs: number, films: number) {
         apps.push(await coldStart(app.url, labBundle, viewport));
         floors.push(await coldStart(floor.url, floorBundle, viewport));
       }
+      const counted: { app: CountedStart[]; floor: CountedStart[] } = { app: [], floor: [] };
+      for (let i = 0; i < Math.max(1, Math.ceil(runs / 3)); i++) {
+        counted.app.push(await countedStart(app.url, viewport));
+        counted.floor.push(await countedStart(floor.url, viewport));
+      }
       const handOvers: HandOver[] = [];
       let unfilmed = 0;
       for (let i = 0; i < films; i++) {
@@ -332,16 +448,27 @@ async function main(runs: number, films: number) {
       console.log(
         `  the app's splash after the floor's: ${over >= 0 ? '+' : ''}${ms(over)} (≤ ${targets.overFloorMs} ms: ${verdict(over <= targets.overFloorMs)})`,
       );
+      for (const [name, starts] of Object.entries(counted)) {
+        const first = starts[0].firstScript;
+        console.log(
+          `  before the ${name}'s splash (${starts.length} counted starts, medians): ${median(starts.map((c) => c.modules))} modules run, ` +
+            `${ms(median(starts.map((c) => c.moduleMs)))} in them; longest task ${ms(Math.max(...starts.map((c) => c.longestTaskMs)))} at worst ` +
+            `(a long task is over 50 ms; target none: ${verdict(starts.every((c) => c.longestTaskMs === 0))}); ` +
+            `first script ${first.path.replace(/.*\//, '')}: ${kb(first.decodedBytes)}, ${kb(first.transferBytes)} as served`,
+        );
+      }
       const worst = handOvers.reduce((w, h) => (h.changed.pixels > w.pixels ? h.changed : w), {
         pixels: 0,
         where: null,
+        topPixels: 0,
       } as Changed);
+      const worstTop = Math.max(0, ...handOvers.map((h) => h.changed.topPixels));
       const where = worst.where
         ? ` (within ${worst.where.width}x${worst.where.height} at ${worst.where.x},${worst.where.y})`
         : '';
       console.log(
-        `  the hand-over, filmed ${handOvers.length} times: at worst ${worst.pixels} pixels outside the spinner changed${where} ` +
-          `(target ${targets.handOverPixels}: ${verdict(worst.pixels <= targets.handOverPixels)}), ` +
+        `  the hand-overs (${handOvers.map((h) => h.handOvers).join(', ')} a start), filmed ${handOvers.length} times: at worst ${worst.pixels} pixels outside the spinner changed${where}, ` +
+          `${worstTop} in the top 70 % (target ${targets.handOverPixels}: ${verdict(worstTop <= targets.handOverPixels)}) ` +
           `over ${handOvers.map((h) => h.frames).join(', ')} frames; the spinner's turn stepped ` +
           `${handOvers.map((h) => `${h.spinnerStepDegrees.toFixed(0)}°`).join(', ')}` +
           (unfilmed

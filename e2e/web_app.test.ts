@@ -97,6 +97,15 @@ describe('the web edition as a page, in the lab', () => {
         for (const line of lines) {
           near(line.x + line.width / 2, button.x + button.width / 2, 'welcome line centre', 2);
         }
+        // The splash came from the first script alone; the rest of the app, one chunk (preloaded), after it.
+        const scripts = await app.page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .map((r) => new URL(r.name).pathname)
+            .filter((p) => p.endsWith('.js'))
+            .map((p) => p.replace(/-[0-9a-f]+\.js$/, '.js'))
+            .sort(),
+        );
+        assert.deepEqual(scripts, ['/_expo/static/js/web/index.js', '/_expo/static/js/web/web_app.js']);
       });
 
       test('device type, model, home and devices', async () => {
@@ -134,8 +143,19 @@ describe('the web edition as a page, in the lab', () => {
         await page.getByRole('button', { name: buttons.getDevices }).click();
         await app.closeAds();
         await expectAt(app, at.devices);
+        // The sweep's bar stands in the column the title bar and the cards stand in.
+        const sweepBar = await box(app, 'sweep-progress');
+        const header = await box(app, 'appbar-header');
+        near(sweepBar.x, header.x, 'sweep bar left');
+        near(sweepBar.width, header.width, 'sweep bar width');
         await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 15_000 });
         await look('7-devices');
+        // The toolkit's animations run on the JS driver, as a browser has it, with no advice to run
+        // `pod install`.
+        assert.deepEqual(
+          app.console.filter((l) => l.includes('useNativeDriver')),
+          [],
+        );
         await page.getByText("Device's IP :    10.99.0.10").click();
         await page.getByTestId('bandwidth-dialog').getByText('100.0 kb/s').waitFor();
         await page.waitForTimeout(500); // the dialog's fade-in

@@ -166,6 +166,7 @@ export function buildWeb(env: NodeJS.ProcessEnv = process.env, outDir: string = 
   });
   if (result.status !== 0) throw new Error('the web build failed');
   pointSplashAtIcon(outDir);
+  preloadAppChunk(outDir);
   precompressBundle(outDir);
   writeBuildStamp(outDir, stamp);
 }
@@ -182,6 +183,20 @@ export function pointSplashAtIcon(outDir: string): void {
     index,
     html.replace(splashIconPlaceholder, `src="/assets/assets/images/${icon}" data-splash-icon`),
   );
+}
+
+/**
+ * The web start (src/web_start.tsx) runs the app's chunk only once its splash is drawn, since running it
+ * would hold the splash back; the page fetches it at once all the same, so that it is there by then.
+ */
+export function preloadAppChunk(outDir: string): void {
+  const scripts = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const chunk = readdirSync(scripts).find((f) => /^web_app-[0-9a-f]+\.js$/.test(f));
+  if (!chunk) return; // a build without it (the bench's floor)
+  const index = path.join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const link = `<link rel="preload" href="/_expo/static/js/web/${chunk}" as="script" />`;
+  writeFileSync(index, html.replace('</head>', `  ${link}\n  </head>`));
 }
 
 /** An image with no address fetches nothing, which is what the dev server's page gets. */

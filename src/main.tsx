@@ -12,10 +12,9 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { AppLovindAds, sdkKey } from './adNetwoks/appLovin';
+import { AppLovindAds } from './adNetwoks/appLovin';
 import { ScreenErrorBoundary } from './components/error_boundary';
 import { PlatformNotice } from './components/platform_notice';
-import { consentFlow } from './config';
 import { documentTitle, linking, screenTitles, type RootStackParamList } from './navigation';
 import { platform } from './platform/platform';
 import { DevicesScreen } from './screens/devices_screen';
@@ -25,7 +24,10 @@ import { SelectDeviceInfos } from './screens/select_device';
 import { SplashScreen } from './screens/splash';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { afterMoment } from './moments';
+import { initializeAds } from './start';
 import { theme, type Face } from './theme';
+
+export { initializeAds };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -139,15 +141,6 @@ export function MyApp({ initialMetrics = initialWindowMetrics }: { initialMetric
       </PaperProvider>
     </SafeAreaProvider>
   );
-}
-
-/** Initialises the ad SDK and waits for it; a failure is logged and the app starts without ads. */
-export async function initializeAds(): Promise<void> {
-  try {
-    await platform().ads.initialize(sdkKey, consentFlow);
-  } catch (error) {
-    platform().console.log('AppLovin MAX SDK failed to initialise; starting without ads', error);
-  }
 }
 
 /**

@@ -1,6 +1,8 @@
 import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 
+import { splashColours } from './splash_colours';
+
 /**
  * The faces the app registers at start (main.tsx loads each under this name). Each name is a family of
  * one face, so a text's weight comes from the face it names: asked for 700 or more, Android's font
@@ -38,9 +40,6 @@ const typescale = configureFonts({
   ),
 });
 
-/** The diagonal four-colour background of the splash and welcome screens, top left to bottom right. */
-const gradient: readonly [string, string, string, string] = ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'];
-
 /** Material 3 light, generated from a blue primary, with the app's own colours and fonts. */
 export const theme = {
   ...MD3LightTheme,
@@ -64,9 +63,8 @@ export const theme = {
     },
     // The screens under a title bar are white.
     background: 'rgb(255, 255, 255)',
-    gradient,
-    /** What is drawn on the gradient: the splash's spinner, the welcome text. */
-    onGradient: 'rgb(255, 255, 255)',
+    gradient: splashColours.gradient,
+    onGradient: splashColours.onGradient,
     /** The splash's offline warning. */
     warning: '#d32f2f',
     onWarning: 'rgb(255, 255, 255)',

@@ -8,6 +8,8 @@ import { createFakePlatform, type FakeAdSdk, type FullscreenAdCall } from '../sr
 import { installPlatform } from '../src/platform/platform';
 import { DevicesScreenState } from '../src/screens/devices_screen';
 import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
+// The app's chunk hands the test ads their views, as in the desktop edition.
+import '../src/web_app';
 import { HomePageState } from '../src/screens/home_screen';
 import { expectLook } from './look';
 

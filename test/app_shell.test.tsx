@@ -9,6 +9,8 @@ import { main, MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { connected } from '../src/platform/tcp';
 import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
+// The app's chunk hands the test ads their views, as in the desktop edition.
+import '../src/web_app';
 import { theme } from '../src/theme';
 
 import { deferred, type Deferred, type FakePlatform } from '../src/platform/fake';
@@ -149,9 +151,9 @@ describe('the screen flow', () => {
     await act(async () => {});
     expect(routeNames()).toEqual(['HomePage']);
     expect(screen.getByText('Wifi Name :    HomeNet')).toBeTruthy();
-    // The home page was kept, not rebuilt: no new refresh ran (the devices screen read the address and
-    // the mask once).
-    expect(fake.wifi.calls.slice(wifiReads)).toEqual(['ipv4', 'submask']);
+    // The home page was kept, not rebuilt: no new refresh ran (and the devices screen swept the address
+    // the home page had just read, without a read of its own).
+    expect(fake.wifi.calls.slice(wifiReads)).toEqual([]);
   });
 
   test('a step forward does not wait for the interstitial', async () => {

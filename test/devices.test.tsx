@@ -5,13 +5,15 @@ import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyz
 import { RefusalWatch } from '../src/discovery/refusal_watch';
 import { ResultStream } from '../src/discovery/result_stream';
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
+import { maxContentWidth } from '../src/components/common';
 import { createFakePlatform, DeferredAnswers } from '../src/platform/fake';
 import { nativeLifecycle } from '../src/platform/native/lifecycle';
+import { PlatformError } from '../src/platform/errors';
 import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
 import { initialDevices } from './app_texts';
-import { elementOf, expectLook, face, positive, regularWeight, scrolls, type LookRow } from './look';
+import { elementOf, expectLook, face, lookOf, positive, regularWeight, scrolls, type LookRow } from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
@@ -402,6 +404,18 @@ describe('how the connected-devices screen looks', () => {
     expect(screen.getByLabelText('More options')).toBeTruthy();
   });
 
+  test("the sweep's bar stands in the centred column the cards stand in, not across the window", async () => {
+    open();
+    await act(async () => {});
+    expectLook([
+      ['sweep-progress', 'placement', 'center'],
+      ['sweep-progress', 'maxWidth', maxContentWidth],
+      ['sweep-progress', 'width', '100%'],
+    ]);
+    // The list itself spans the window (its scroll bar at the window's edge); its content is the column.
+    expect(lookOf('device-list', 'maxWidth')).toBeUndefined();
+  });
+
   test("the dialog's address line is Roboto semi-bold 16", async () => {
     open();
     await act(async () => {});
@@ -615,5 +629,59 @@ describe('the first sweep on iOS, while the local network prompt is up', () => {
     expect(sweeps(fake)).toBe(1);
     expect([...state.devices].slice(4)).toEqual(answering);
     state.dispose();
+  });
+});
+
+describe("the home page's address, reused by the sweep behind its button", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const readsOfAddress = (fake: ReturnType<typeof withFakes>) =>
+    fake.wifi.calls.filter((c) => c === 'ipv4').length;
+
+  test.each<[string, string | PlatformError, number, 'home' | 'read again']>([
+    ['read just now: swept at once, without a second read', '10.0.0.23', 0, 'home'],
+    ['read 29.9 s before the tap: still fresh', '10.0.0.23', 29_900, 'home'],
+    ['read 30 s before the tap: read again', '10.0.0.23', 30_000, 'read again'],
+    [
+      'a failed read on the home page: the sweep reads',
+      new PlatformError('PLATFORM', 'no answer'),
+      0,
+      'read again',
+    ],
+    ['no address on the home page: the sweep reads', 'none', 0, 'read again'],
+  ])('%s', async (_name, homeRead, waitedMs, swept) => {
+    const fake = withFakes({ wifi: { ipv4: homeRead === 'none' ? null : homeRead } });
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('wifi-details')).toBeTruthy();
+    const home = readsOfAddress(fake);
+    // The network has changed since the home page read it: a read now says so.
+    fake.wifi.values.ipv4 = '10.0.7.5';
+    await act(() => jest.advanceTimersByTimeAsync(waitedMs));
+    fireEvent.press(screen.getByText('Get connected device(s)'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(readsOfAddress(fake) - home).toBe(swept === 'home' ? 0 : 1);
+    expect(fake.tcp.calls[0]?.host).toBe(swept === 'home' ? '10.0.0.1' : '10.0.7.1');
+    expect(fake.tcp.calls).toHaveLength(255);
+  });
+
+  test("the home page's mask comes along: a refusal on a hotspot's /28 is still seen", async () => {
+    const fake = withFakes({ wifi: { ipv4: '192.0.2.2', submask: '255.255.255.240' } });
+    // Denied: on the link every connect fails at once; past it (through the router) attempts time out.
+    fake.tcp.answer = (host) =>
+      Number(host.split('.')[3]) <= 15
+        ? Promise.resolve(osError(65))
+        : new Promise((r) => setTimeout(() => r(timedOut), 5000));
+    renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const home = readsOfAddress(fake);
+    fireEvent.press(screen.getByText('Get connected device(s)'));
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(readsOfAddress(fake)).toBe(home);
+    expect(fake.console.lines.some((l) => l.includes('every probe failed at once with OS error 65'))).toBe(
+      true,
+    );
   });
 });

@@ -75,20 +75,38 @@ describe('the devices screen draws only what an answer changes', () => {
     return { answer, stream };
   }
 
-  test('an answer that adds no device redraws the bar and nothing else', async () => {
+  /** The frames the screen asked for are drawn (fake timers run the frame callbacks). */
+  const nextFrame = () => act(() => jest.advanceTimersByTimeAsync(16));
+
+  test('answers that add no device draw nothing at once, and the bar once at the next frame', async () => {
     const { answer } = await opened();
-    expect(await answer(new NetworkAddress(false, '192.0.2.3'))).toEqual({ 'progress bar': 1 });
-    // An address already listed adds nothing either.
+    expect(await answer(new NetworkAddress(false, '192.0.2.3'))).toEqual({});
+    // An address already listed adds nothing either; a burst of such answers in one frame is one bar.
     await answer(new NetworkAddress(true, '192.0.2.9'));
-    expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({ 'progress bar': 1 });
+    expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({});
+    for (let host = 10; host < 60; host++) await answer(new NetworkAddress(false, `192.0.2.${host}`));
+    expect(drawnSince()).toEqual({});
+    await nextFrame();
+    expect(drawnSince()).toEqual({ 'progress bar': 1 });
+    // Drawn with every answer counted: 53 of 255.
+    expect(screen.getByTestId('sweep-progress').props.accessibilityValue).toEqual(
+      expect.objectContaining({ now: Math.round((53 / 255) * 100) }),
+    );
+    // No answer since: the next frame draws nothing.
+    await nextFrame();
+    expect(drawnSince()).toEqual({});
   });
 
-  test('an answer that adds a device draws its card once and leaves the others alone', async () => {
+  test('an answer that adds a device draws its card at once, with the bar, and leaves the others alone', async () => {
     const { answer } = await opened();
+    await answer(new NetworkAddress(false, '192.0.2.3'));
     expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({
       'progress bar': 1,
       [card('192.0.2.9')]: 1,
     });
+    // The bar waiting for the frame was drawn with the card: the frame has nothing left to draw.
+    await nextFrame();
+    expect(drawnSince()).toEqual({});
     expect(await answer(new NetworkAddress(true, '192.0.2.1'))).toEqual({
       'progress bar': 1,
       [card('192.0.2.1')]: 1,

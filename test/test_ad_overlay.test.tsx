@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TestAdOverlay } from '../src/platform/web/test_ad_overlay';
-import { TestAdStage, TestFullscreenAds, testAdSdk } from '../src/platform/web/test_ads';
+import { TestAdStage, TestFullscreenAds, drawTestAdsWith, testAdSdk } from '../src/platform/web/test_ads';
 import { theme } from '../src/theme';
 
 function renderOverlay(stage: TestAdStage) {
@@ -37,6 +37,7 @@ describe("the desktop edition's test ads, drawn by the app", () => {
     jest.useFakeTimers();
     try {
       const stage = new TestAdStage();
+      drawTestAdsWith(TestAdOverlay);
       const sdk = testAdSdk(stage);
       const Overlay = sdk.Overlay!;
       render(

@@ -117,10 +117,13 @@ describe('a shared read asked twice reads twice', () => {
     act(() => navigation.goBack());
     await act(() => jest.advanceTimersByTimeAsync(1000));
     fake.wifi.values.ipv4 = '10.5.0.77';
+    const addressReads = () => fake.wifi.calls.filter((c) => c === 'ipv4').length;
+    const readBefore = addressReads();
     await opened();
     const swept = [...new Set(fake.tcp.calls.map((c) => c.host.slice(0, c.host.lastIndexOf('.'))))];
     expect(swept).toEqual(['10.4.0', '10.5.0']);
-    expect(fake.wifi.calls.filter((c) => c === 'ipv4').length).toBeGreaterThanOrEqual(3);
+    // The first opening swept the address the home page had just read; the second reads it itself.
+    expect(addressReads() - readBefore).toBe(1);
   });
 
   // The phone's details come from NetInfo and our module at every read: nothing of an earlier answer is kept.

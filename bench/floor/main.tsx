@@ -4,13 +4,13 @@
 import { registerRootComponent } from 'expo';
 
 import { SplashPicture } from '../../src/components/splash_picture';
-import { theme } from '../../src/theme';
+import { splashColours } from '../../src/splash_colours';
 
 function Floor() {
-  return <SplashPicture gradient={theme.colors.gradient} spinner={theme.colors.onGradient} />;
+  return <SplashPicture gradient={splashColours.gradient} spinner={splashColours.onGradient} />;
 }
 
-export function main(): Promise<void> {
+/** In the place of the web entry's start (metro.config.js beside this file). */
+export function startWeb(): void {
   registerRootComponent(Floor);
-  return Promise.resolve();
 }

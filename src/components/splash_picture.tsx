@@ -19,10 +19,13 @@ export function SplashPicture({
   gradient,
   spinner,
   children,
+  onShown,
 }: {
   gradient: readonly [string, string, ...string[]];
   spinner: string;
   children?: ReactNode;
+  /** Called with the moment's mark, once the icon is on screen. */
+  onShown?: () => void;
 }) {
   const { height } = useWindowDimensions();
   const [iconLoaded, setIconLoaded] = useState(false);
@@ -32,10 +35,13 @@ export function SplashPicture({
   useLayoutEffect(() => {
     if (!iconLoaded) return;
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => markMoment('velto:app-splash'));
+      frame = requestAnimationFrame(() => {
+        markMoment('velto:app-splash');
+        onShown?.();
+      });
     });
     return () => cancelAnimationFrame(frame);
-  }, [iconLoaded]);
+  }, [iconLoaded, onShown]);
 
   return (
     <DiagonalGradient testID="gradient-background" colors={gradient} style={StyleSheet.absoluteFill}>

@@ -8,6 +8,7 @@ import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } fr
 import { centredColumn, TitleBar, useDialogWidth } from '../components/common';
 import { ScreenState, useOwnScreenState, useSelected } from '../components/screen_state';
 import { NetworkAnalyzer, type NetworkAddress } from '../discovery/network_analyzer';
+import { takeFreshWifiLink } from '../discovery/recent_address';
 import { RefusalWatch, type WifiLink } from '../discovery/refusal_watch';
 import type { ScreenProps } from '../navigation';
 import { notWaitedFor } from '../platform/errors';
@@ -26,6 +27,8 @@ export class DevicesScreenState extends ScreenState {
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
   private readonly prompt = new PromptAnswer();
+  /** The bar's redraw asked for the next frame, if one is waiting. */
+  private barFrame: number | undefined;
 
   constructor(
     private readonly services: Pick<
@@ -46,6 +49,7 @@ export class DevicesScreenState extends ScreenState {
     super.dispose();
     this.sweep.abort();
     this.prompt.stop();
+    this.cancelBarFrame();
   }
 
   /** Asks for an interstitial on the step forward, without waiting for the SDK's answer. */
@@ -68,13 +72,20 @@ export class DevicesScreenState extends ScreenState {
         `no access to the local network (${access})${whereToAllow(permissions.localNetworkSetting)}`,
       );
     }
+    // The address the home page has just shown is the one to sweep: no second read before the probes.
     // The mask tells the refusal watch which targets are on the link; without it the whole /24 is.
-    const [ip, mask] = await Promise.all([wifi.getWifiIP(), wifi.getWifiSubmask().catch(() => null)]);
+    const { ip, mask } = takeFreshWifiLink(wifi) ?? (await this.readLink());
     if (ip === null || !ip.includes('.')) throw new Error(`no usable Wi-Fi IPv4 address (${String(ip)})`);
     if (this.disposed) return;
     this.prompt.watch(this.services.lifecycle);
     this.startSweep({ ip, mask });
     console.print(`ip : ${ip} {${[...this.devices].join(', ')}}`);
+  }
+
+  private async readLink(): Promise<{ ip: string | null; mask: string | null }> {
+    const { wifi } = this.services;
+    const [ip, mask] = await Promise.all([wifi.getWifiIP(), wifi.getWifiSubmask().catch(() => null)]);
+    return { ip, mask };
   }
 
   private startSweep(link: WifiLink): void {
@@ -90,6 +101,29 @@ export class DevicesScreenState extends ScreenState {
     notWaitedFor(this.listen(results, watch, link), 'Device scan failed', this.services.console);
   }
 
+  /**
+   * The absent hosts' answers come in a burst (their lookups fail together): one redraw each would be
+   * hundreds in a frame, and the bar would hitch. An answer that adds no device moves the bar at the
+   * next frame, once for all the answers before it; one that adds a device is drawn at once.
+   */
+  private redrawBarNextFrame(): void {
+    if (this.barFrame !== undefined) return;
+    this.barFrame = requestAnimationFrame(() => {
+      this.barFrame = undefined;
+      this.changed();
+    });
+  }
+
+  private redrawNow(): void {
+    this.cancelBarFrame();
+    this.changed();
+  }
+
+  private cancelBarFrame(): void {
+    if (this.barFrame !== undefined) cancelAnimationFrame(this.barFrame);
+    this.barFrame = undefined;
+  }
+
   private async listen(
     results: AsyncIterable<NetworkAddress>,
     watch: RefusalWatch,
@@ -102,12 +136,14 @@ export class DevicesScreenState extends ScreenState {
       if (result.exists && !this.devices.has(result.ip)) {
         this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
+        this.redrawNow();
+      } else {
+        this.redrawBarNextFrame();
       }
-      this.changed();
     }
     if (this.disposed) return;
     this.progress = undefined;
-    this.changed();
+    this.redrawNow();
     const errno = watch.refusal();
     if (errno !== null) {
       this.prompt.afterRefusal(() => {
@@ -230,7 +266,7 @@ function DeviceList({
 function SweepProgress({ state }: { state: DevicesScreenState }) {
   const progress = useSelected(state, (s) => s.progress);
   return (
-    <View style={styles.progressSlot}>
+    <View style={[styles.progressSlot, centredColumn()]}>
       {progress !== undefined ? (
         <ProgressBar
           testID="sweep-progress"
@@ -323,7 +359,7 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch' },
-  // A fixed slot, so that the list does not move when the bar goes.
+  // A fixed slot, so that the list does not move when the bar goes; in the column, as the cards are.
   progressSlot: { height: 3, overflow: 'hidden' },
   progress: { height: 3 },
   list: { flex: 1 },

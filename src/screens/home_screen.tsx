@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-pape
 import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } from '../adNetwoks/appLovin';
 import { centredColumn, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
+import { rememberWifiLink } from '../discovery/recent_address';
 import type { ScreenProps } from '../navigation';
 import { platform, type PlatformServices } from '../platform/platform';
 import { isPlatformError, notWaitedFor } from '../platform/errors';
@@ -177,6 +178,7 @@ export class HomePageState extends ScreenState {
 
     // The page may have closed while the platform was answering: leave it alone then.
     if (this.disposed || refresh !== this.latestRefresh) return;
+    rememberWifiLink(wifi, this.wifiIPv4, this.wifiSubmask);
     this.connectionStatus = summaryOrder
       .map((key) => `${wifiDetails[key].summary}: ${text(this[wifiDetails[key].field])}\n`)
       .join('');

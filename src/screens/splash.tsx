@@ -1,32 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { AppLovindAds } from '../adNetwoks/appLovin';
 import { centredColumn } from '../components/common';
 import { SplashPicture } from '../components/splash_picture';
 import type { ScreenProps } from '../navigation';
-import { notWaitedFor } from '../platform/errors';
 import { platform } from '../platform/platform';
-import { sharedReachability } from '../platform/reachability';
 import { bold, fonts, useAppTheme } from '../theme';
+import { adoptGate, offlinePauseMs } from './splash_gate';
 
-export const adWaitMs = 3000;
-export const offlinePauseMs = 2000;
 const offlineWarning = 'Please verify your internet connection. ';
-
-/** Resolves after ms, or never once the signal is aborted (the screen has gone). */
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => clearTimeout(timer);
-    const timer = setTimeout(() => {
-      // The gate pauses once per offline round: a listener left behind per round would pile up.
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', stop, { once: true });
-  });
-}
 
 /** Shown first: waits until the internet is reachable, then the app-open ad, then the welcome screen. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
@@ -37,37 +20,30 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   // the check fails for that reason: one notice, not a second one saying the same less well.
   const [platformOffline, setPlatformOffline] = useState(false);
   useEffect(() => platform().notices?.subscribe((notice) => setPlatformOffline(notice.offline)), []);
+  // The web start's splash lies over this one until this one is drawn: it is told then.
+  const shown = useRef<() => void>(() => {});
+  const onShown = useCallback(() => shown.current(), []);
 
   useEffect(() => {
-    const gone = new AbortController();
-    const { signal } = gone;
-
-    // One loop in one sequence, so that a failure in any round reaches the report below.
-    const wait = async (): Promise<void> => {
-      for (;;) {
-        const online = await sharedReachability().hasInternetAccess();
-        if (signal.aborted) return;
-        if (online) break;
-        setWarnings((n) => n + 1);
+    // The gate may have run for a while (the web start's), so what it says so far is drawn at once.
+    const { gate, screenShown } = adoptGate();
+    shown.current = screenShown;
+    let seen = 0;
+    const draw = () => {
+      if (gate.warnings !== seen) {
+        seen = gate.warnings;
+        setWarnings(seen);
         setWarningVisible(true);
-        await delay(offlinePauseMs, signal);
-        if (signal.aborted) return;
       }
-      AppLovindAds.loadAppOpenAd();
-      await delay(adWaitMs, signal);
-      if (signal.aborted) return;
-      notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
-      AppLovindAds.initializeInterstitialAds();
-      navigation.replace('WelcomeScreen');
+      if (gate.passed) navigation.replace('WelcomeScreen');
     };
-    notWaitedFor(wait(), 'Connectivity check failed');
-
-    const unsubscribe = platform().lifecycle.subscribe((state) => {
-      if (state === 'resumed') notWaitedFor(AppLovindAds.showAdIfReady(), 'App-open ad request failed');
-    });
+    const unsubscribe = gate.subscribe(draw);
+    draw();
     return () => {
-      gone.abort();
       unsubscribe();
+      gate.dispose();
+      // Replaced before it was drawn (the web start's gate had passed already): nothing to cover.
+      screenShown();
     };
   }, [navigation]);
 
@@ -81,7 +57,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 
   return (
-    <SplashPicture gradient={colors.gradient} spinner={colors.onGradient}>
+    <SplashPicture gradient={colors.gradient} spinner={colors.onGradient} onShown={onShown}>
       <View testID="offline-warning-area" style={styles.snackArea} {...swipeDown.panHandlers}>
         <Snackbar
           key={warnings}

@@ -1,8 +1,6 @@
-import React from 'react';
+import React, { type ComponentType } from 'react';
 
-import type { AdInfo, AdSdk, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
-import { TestAdOverlay } from './test_ad_overlay';
-import { TestAdView } from './test_ad_view';
+import type { AdInfo, AdSdk, AdViewProps, FullscreenAdListener, FullscreenAds } from '../ad_sdk';
 
 export const testAdNetwork = 'Velto test ads';
 const loadDelayMs = 300;
@@ -95,6 +93,22 @@ export class TestFullscreenAds implements FullscreenAds {
   }
 }
 
+/**
+ * What draws a shown test ad, and the labelled banner and MREC boxes. They are drawn with the toolkit,
+ * which the web start loads only after its splash, together with the rest of the app: the app hands them
+ * in (web_app.tsx) rather than this module importing them, which would bring the toolkit in before the
+ * splash.
+ */
+let overlayView: ComponentType<{ stage: TestAdStage }> | undefined;
+let adView: ComponentType<AdViewProps> | undefined;
+export function drawTestAdsWith(
+  overlay: ComponentType<{ stage: TestAdStage }>,
+  view?: ComponentType<AdViewProps>,
+): void {
+  overlayView = overlay;
+  adView = view;
+}
+
 export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
   return {
     initialize: () => Promise.resolve(),
@@ -104,7 +118,7 @@ export function testAdSdk(stage: TestAdStage = testAdStage): AdSdk {
     interstitial: new TestFullscreenAds('interstitial', stage.show),
     appOpen: new TestFullscreenAds('app-open', stage.show),
     // Labelled boxes of the ads' sizes where a phone shows its banner and MREC.
-    AdView: TestAdView,
-    Overlay: () => React.createElement(TestAdOverlay, { stage }),
+    AdView: (props: AdViewProps) => (adView ? React.createElement(adView, props) : null),
+    Overlay: () => (overlayView ? React.createElement(overlayView, { stage }) : null),
   };
 }

@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { MyApp } from '../src/main';
+import { deferred, type FakePlatform } from '../src/platform/fake';
+import { connected, type ProbeOutcome } from '../src/platform/tcp';
+import { startWeb } from '../src/web_start';
+import { metrics, withFakes } from './render';
+
+// The moment the web start waits for is marked once a page and stays marked: the tests here run in
+// order, the first before the splash is drawn, the second after.
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const welcome = 'check router vulnerability with velto app.';
+const theApp = { MyApp: () => <MyApp initialMetrics={metrics} /> };
+
+function started(): { fake: FakePlatform; app: ReturnType<typeof deferred<{ MyApp: ComponentType }>> } {
+  const fake = withFakes();
+  fake.tcp.answer = () => new Promise<ProbeOutcome>((r) => setTimeout(() => r(connected), 10));
+  const app = deferred<{ MyApp: ComponentType }>();
+  let Root: ComponentType | undefined;
+  startWeb(
+    (root) => (Root = root),
+    () => app.promise,
+  );
+  const Started = Root!;
+  render(<Started />);
+  return { fake, app };
+}
+
+describe('the web start', () => {
+  test("draws the splash alone, then from its drawing the splash's wait and the app, whose splash screen takes both over unseen", async () => {
+    const { fake, app } = started();
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
+    // The app has come, but neither it nor the wait starts before the splash is on screen.
+    await act(async () => app.resolve(theApp));
+    await advance(100);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
+    expect(fake.tcp.calls).toHaveLength(0);
+    fireEvent(screen.getByTestId('splash-icon'), 'load');
+    await advance(20);
+    // The check (twelve attempts at the shared check's first use), the app-open ad once it passed, and
+    // the app's splash screen under the start's.
+    expect(fake.tcp.calls).toHaveLength(12);
+    expect(fake.ads.appOpen.loads).toHaveLength(1);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(2);
+    // The start's splash (drawn last, over the app) lies over the app's until the app's is drawn.
+    fireEvent(screen.getAllByTestId('splash-icon')[0], 'load');
+    await advance(50);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
+    // The splash screen ran no check of its own: it took the start's over.
+    await advance(3000);
+    expect(screen.getByText(welcome)).toBeTruthy();
+    expect(fake.tcp.calls).toHaveLength(12);
+  });
+
+  test('a chunk that comes late: the wait has run since the splash, and the welcome screen is no later for it', async () => {
+    // The splash has been drawn (the moment is marked): the wait starts at once.
+    const { fake, app } = started();
+    await advance(20);
+    expect(fake.tcp.calls).toHaveLength(12);
+    await advance(2000);
+    await act(async () => app.resolve(theApp));
+    await advance(0);
+    fireEvent(screen.getAllByTestId('splash-icon')[0], 'load');
+    // Three seconds after the check's answer, counted from the splash, not from the app's coming.
+    await advance(3000 - 2020);
+    expect(screen.queryByText(welcome)).toBeNull();
+    await advance(20);
+    expect(screen.getByText(welcome)).toBeTruthy();
+    expect(fake.ads.appOpen.loads).toHaveLength(2);
+    expect(fake.ads.interstitial.loads).toHaveLength(1);
+    expect(fake.tcp.calls).toHaveLength(12);
+    expect(screen.queryAllByTestId('splash-icon')).toHaveLength(0);
+  });
+});
