@@ -171,6 +171,22 @@ function refusedUpgrades(connections: number): Attack {
   };
 }
 
+/** `pages` pages, each queueing 1,100 probes to a silent address (15 s each), counting the busy answers. */
+function probeFlood(pages: number): Attack {
+  return async (port, seen) => {
+    seen.busy = 0;
+    for (let p = 0; p < pages; p++) {
+      const ws = await bridge(port, (await tokenOf(port))!);
+      ws.on('message', (d) => (seen.busy += String(d).includes('busy') ? 1 : 0));
+      for (let id = 1; id <= 1100; id++) {
+        ws.send(
+          JSON.stringify({ id, type: 'probe', host: `${silentSubnet}.1`, port: 80, timeoutMs: 15_000 }),
+        );
+      }
+    }
+  };
+}
+
 /** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
 const navigation = (site: string) => ({
   'sec-fetch-site': site,
@@ -220,19 +236,10 @@ const attacks: Record<string, Attack> = {
   // WebSocket upgrades from another site's origin, refused 403, each a line of the host's log.
   'refused upgrades': refusedUpgrades(32),
   'refused upgrades, log gone': refusedUpgrades(32),
-  // 7. Five pages queueing 1,100 probes each to a silent address.
-  probes: async (port, seen) => {
-    seen.busy = 0;
-    for (let p = 0; p < 5; p++) {
-      const ws = await bridge(port, (await tokenOf(port))!);
-      ws.on('message', (d) => (seen.busy += String(d).includes('busy') ? 1 : 0));
-      for (let id = 1; id <= 1100; id++) {
-        ws.send(
-          JSON.stringify({ id, type: 'probe', host: `${silentSubnet}.1`, port: 80, timeoutMs: 15_000 }),
-        );
-      }
-    }
-  },
+  // 7. Five pages queueing 1,100 probes each to a silent address; and 63, all the page places but the
+  // measuring page's, which keep every running place full of 15 s probes.
+  probes: probeFlood(5),
+  'probes from 63 pages': probeFlood(63),
   // 8. Eight pages flooding tiny bad messages and reading the answers, reconnecting when closed.
   'bad messages': async (port, seen) => {
     seen.sent = 0;

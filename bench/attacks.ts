@@ -32,6 +32,7 @@ const attacks = [
   'refused upgrades',
   'refused upgrades, log gone',
   'probes',
+  'probes from 63 pages',
   'bad messages',
 ];
 

@@ -14,6 +14,13 @@ export const tokenMetaName = 'velto-bridge-token';
 export const allowedPorts: readonly number[] = Object.values(probePorts).sort((a, b) => a - b);
 export const maxMessageBytes = 1024;
 export const maxProbeTimeoutMs = 15_000;
+/**
+ * A sweep's probes go as one `probes` message: at most this many, in at most this many bytes (255
+ * probes of IPv6 literals fit). Every other message keeps to `maxMessageBytes`, and so does each probe
+ * of a batch as it would stand alone.
+ */
+export const maxBatchProbes = 256;
+export const maxBatchBytes = 32 * 1024;
 
 /** The host's bounds, for all its pages together unless said otherwise. */
 export const hostLimits = {
@@ -26,11 +33,15 @@ export const hostLimits = {
    */
   probesWaitingPerPage: 1024,
   probesWaiting: 16_384,
-  /** networkDetails requests being answered at once. */
-  detailsInFlight: 8,
+  /**
+   * networkDetails requests of one page being answered at once. They all wait for the one platform
+   * read that runs (one that comes while it runs shares its answer), so a page that asks over and over
+   * holds no more than these, and takes nothing from another page.
+   */
+  detailsPerPage: 4,
   /** Answers the host holds for one page that does not read them, in bytes. */
   bufferedBytes: 512 * 1024,
-  /** Pages with a bridge token (each page load gets its own). */
+  /** Pages connected to the bridge at once (a token takes no place until its page connects). */
   pages: 64,
   /** Bad messages in a row after which the host closes the connection (the page's client sends none). */
   badMessagesInARow: 64,
@@ -50,8 +61,8 @@ export const closeCodes = {
   /** A run of `badMessagesInARow` bad messages. */
   badMessages: 1008,
   /**
-   * The page's token was given up for newer pages. This host never gives up a connected page's token;
-   * a page closed so reconnects with a fresh one.
+   * The page's token was given up for newer pages. Tokens take no place any more, so this host never
+   * sends it; a page closed so (by an older host) reconnects with a fresh one.
    */
   evicted: 4002,
 } as const;
@@ -66,12 +77,26 @@ export interface NetworkDetails {
   gateway: string | null;
 }
 
+/** One TCP probe; `group` ties probes together (one sweep). */
+export type ProbeRequest = {
+  id: number;
+  type: 'probe';
+  host: string;
+  port: number;
+  timeoutMs: number;
+  group?: number;
+};
+/** A probe as it stands in a `probes` message. */
+export type BatchedProbe = Omit<ProbeRequest, 'type'>;
+
 /**
- * `group` ties probes together (one sweep); `cancel` drops a group's waiting and running probes and is
- * not answered.
+ * `probes` carries several probes, each answered on its own id as if it had come alone (and in that
+ * order); the batch's own id is answered only when the batch is refused as a whole. `cancel` drops a
+ * group's waiting and running probes and is not answered.
  */
 export type BridgeRequest =
-  | { id: number; type: 'probe'; host: string; port: number; timeoutMs: number; group?: number }
+  | ProbeRequest
+  | { id: number; type: 'probes'; probes: BatchedProbe[] }
   | { id: number; type: 'networkDetails' }
   | { id: number; type: 'cancel'; group: number };
 

@@ -9,6 +9,8 @@ import {
   bridgePath,
   closeCodes,
   hostLimits,
+  maxBatchBytes,
+  maxBatchProbes,
   maxMessageBytes,
   maxProbeTimeoutMs,
   type BridgeRefusal,
@@ -16,10 +18,12 @@ import {
   type BridgeResponse,
   type HostLimits,
   type NetworkDetails,
+  type ProbeRequest,
 } from '../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../contracts/tcp';
 import type { UpgradeOutcome } from './connections';
 import { PageTokens } from './page_tokens';
+import { sharedWhileRunning } from './platform_read';
 import { ProbeQueue, promiseOf } from './probe_queue';
 import { inTurns } from './turns';
 
@@ -36,8 +40,16 @@ export interface Addresses {
   origins(): Set<string>;
 }
 
-/** A message the bridge took apart: one of the protocol's requests, or what was wrong with it. */
-export type ParsedRequest = BridgeRequest | Omit<BridgeRefusal, 'ok'>;
+/** What was wrong with a message; `close`, when the connection goes for it (with that code). */
+export type Refused = Omit<BridgeRefusal, 'ok'> & { close?: number };
+/**
+ * A message the bridge took apart: one of the protocol's requests (a batch's probes each checked as
+ * if it had come alone), or what was wrong with it.
+ */
+export type ParsedRequest =
+  | Exclude<BridgeRequest, { type: 'probes' }>
+  | { id: number; type: 'probes'; probes: (ProbeRequest | Refused)[] }
+  | Refused;
 
 /** How long a closed connection may take to say goodbye before its socket is destroyed. */
 const closeGraceMs = 1000;
@@ -56,10 +68,14 @@ const messagesHeld = 2048;
 export class Bridge {
   private readonly limits: HostLimits;
   private readonly log: (line: string) => void;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  // A batch of probes is the one message that may be larger than `maxMessageBytes` (checked per message).
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxBatchBytes });
   private readonly tokens: PageTokens<WebSocket>;
   private readonly probes: ProbeQueue<WebSocket>;
-  private detailsInFlight = 0;
+  /** The platform read under way, if any: requests that come meanwhile wait for its answer. */
+  private readonly readDetails: () => Promise<NetworkDetails>;
+  private detailsWaiting = 0;
+  private detailsReads = 0;
   private peakBuffered = 0;
   private tokensIssued = 0;
 
@@ -70,6 +86,11 @@ export class Bridge {
     this.limits = { ...hostLimits, ...options.limits };
     this.log = options.log ?? (() => {});
     this.tokens = new PageTokens(this.limits.pages);
+    const shared = sharedWhileRunning((_: void) => {
+      this.detailsReads += 1;
+      return promiseOf(() => this.options.details());
+    });
+    this.readDetails = () => shared(undefined);
     this.probes = new ProbeQueue({
       running: this.limits.probesInFlight,
       waitingPerOwner: this.limits.probesWaitingPerPage,
@@ -90,7 +111,8 @@ export class Bridge {
       connections: this.wss.clients.size,
       probesRunning: this.probes.running,
       probesWaiting: this.probes.waiting,
-      detailsInFlight: this.detailsInFlight,
+      detailsWaiting: this.detailsWaiting,
+      detailsReads: this.detailsReads,
       peakBufferedBytes: this.peakBuffered,
       tokensIssued: this.tokensIssued,
     };
@@ -169,11 +191,16 @@ export class Bridge {
     };
 
     let badInARow = 0;
-    const handle = ([data, isBinary]: [RawData, boolean]) => {
+    const detailsAsked = { count: 0 };
+    /** One request, or one probe of a batch: a bad one answered, and counted in the run of bad ones. */
+    const one = (request: ParsedRequest) => {
       // A connection that is closing takes no more work.
       if (ws.readyState !== ws.OPEN) return;
-      const request = parseRequest(data, isBinary);
       if ('error' in request) {
+        if (request.close !== undefined) {
+          this.log('bridge: closed a connection that sent a message over its bound');
+          return this.hangUp(ws, request.close, request.error);
+        }
         send({ id: request.id, ok: false, error: request.error });
         // The page's own client never sends a bad message: a run of them is someone else's flood.
         if (++badInARow >= this.limits.badMessagesInARow) {
@@ -187,10 +214,19 @@ export class Bridge {
         case 'cancel':
           return this.probes.cancel(ws, request.group);
         case 'networkDetails':
-          return this.networkDetails(request.id, send);
+          return this.networkDetails(request.id, detailsAsked, send);
         case 'probe':
           return this.probe(ws, request, send);
+        case 'probes':
+          // Each in its order, as if it had come alone.
+          return request.probes.forEach(one);
       }
+    };
+    /** Returns the work it was, in messages: a batch counts its probes against the turn's budget. */
+    const handle = ([data, isBinary]: [RawData, boolean]) => {
+      const request = parseRequest(data, isBinary);
+      one(request);
+      return 'type' in request && request.type === 'probes' ? request.probes.length : 1;
     };
     const take = inTurns({
       perTurn: messagesPerTurn,
@@ -206,28 +242,29 @@ export class Bridge {
     ws.on('message', (data: RawData, isBinary: boolean) => take([data, isBinary]));
   }
 
-  private networkDetails(id: number, send: (r: BridgeResponse) => void): void {
-    if (this.detailsInFlight >= this.limits.detailsInFlight) {
+  /** `asked` counts the page's requests waiting for an answer. */
+  private networkDetails(id: number, asked: { count: number }, send: (r: BridgeResponse) => void): void {
+    if (asked.count >= this.limits.detailsPerPage) {
       return send({
         id,
         ok: false,
-        error: `the desktop host is busy: too many network-details requests (at most ${this.limits.detailsInFlight})`,
+        error: `the desktop host is busy: too many network-details requests (at most ${this.limits.detailsPerPage} for this page)`,
       });
     }
-    this.detailsInFlight += 1;
-    promiseOf(() => this.options.details())
+    asked.count += 1;
+    this.detailsWaiting += 1;
+    this.readDetails()
       .then(
         (details) => send({ id, ok: true, details }),
         (error: unknown) => send({ id, ok: false, error: `network details failed: ${messageOf(error)}` }),
       )
-      .finally(() => (this.detailsInFlight -= 1));
+      .finally(() => {
+        asked.count -= 1;
+        this.detailsWaiting -= 1;
+      });
   }
 
-  private probe(
-    ws: WebSocket,
-    request: Extract<BridgeRequest, { type: 'probe' }>,
-    send: (r: BridgeResponse) => void,
-  ): void {
+  private probe(ws: WebSocket, request: ProbeRequest, send: (r: BridgeResponse) => void): void {
     const { id, host, port, timeoutMs, group } = request;
     const busy = (bound: string) =>
       send({ id, ok: false, error: `the desktop host is busy: too many probes (at most ${bound})` });
@@ -262,21 +299,30 @@ export function parseTarget(target: string | undefined): URL | null {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const tooBig: Refused = {
+  id: null,
+  error: `a message over ${maxMessageBytes} bytes (a batch of probes aside)`,
+  close: closeCodes.tooBig,
+};
+
 /** Checks one message from a page: everything a page sends is outside input. */
 export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
   if (isBinary) return { id: null, error: 'binary messages are not accepted' };
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  // Up to the batches' bound (the WebSocket server's), and only a batch past `maxMessageBytes`.
+  const large = bytes.length > maxMessageBytes;
   let message: unknown;
   try {
-    const bytes = Array.isArray(data)
-      ? Buffer.concat(data)
-      : Buffer.isBuffer(data)
-        ? data
-        : Buffer.from(data);
     message = JSON.parse(bytes.toString('utf8'));
   } catch {
-    return { id: null, error: 'malformed JSON' };
+    return large ? tooBig : { id: null, error: 'malformed JSON' };
   }
-  if (typeof message !== 'object' || message === null)
+  if (large && (message as { type?: unknown } | null)?.type !== 'probes') return tooBig;
+  return parseMessage(message);
+}
+
+function parseMessage(message: unknown): ParsedRequest {
+  if (typeof message !== 'object' || message === null || Array.isArray(message))
     return { id: null, error: 'a message is a JSON object' };
   const m = message as Record<string, unknown>;
   const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
@@ -289,6 +335,8 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
       return { id, type: 'networkDetails' };
     case 'cancel':
       return group === undefined ? { id, error: 'cancel needs a group' } : { id, type: 'cancel', group };
+    case 'probes':
+      return parseBatch(id, m.probes);
     case 'probe':
       break;
     default:
@@ -303,4 +351,22 @@ export function parseRequest(data: RawData, isBinary: boolean): ParsedRequest {
     return { id, error: `timeoutMs must be between 1 and ${maxProbeTimeoutMs}` };
   }
   return { id, type: 'probe', host: m.host, port: m.port, timeoutMs: m.timeoutMs, group };
+}
+
+/** A batch's probes, each checked as a message of its own would be (whatever type it says it has). */
+function parseBatch(id: number, probes: unknown): ParsedRequest {
+  if (!Array.isArray(probes) || probes.length === 0 || probes.length > maxBatchProbes) {
+    return { id, error: `probes must be a list of 1 to ${maxBatchProbes} probes` };
+  }
+  return {
+    id,
+    type: 'probes',
+    probes: probes.map((entry: unknown) => {
+      const probe =
+        typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+          ? parseMessage({ ...entry, type: 'probe' })
+          : parseMessage(entry);
+      return probe as ProbeRequest | Refused;
+    }),
+  };
 }

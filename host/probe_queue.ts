@@ -28,7 +28,8 @@ export type Admission = 'started' | 'waiting' | 'owner-full' | 'full';
 
 /**
  * Runs work of many owners (pages) under one bound for the whole host. Work over the bound waits in
- * its owner's queue; free places go to the owners in turn, so one page's flood cannot starve another.
+ * its owner's queue; a free place goes to the waiting owner with the fewest running (between equals,
+ * the one whose turn it is), so one page's flood, or many pages' slow work, cannot starve another.
  * When the waiting places are all taken, an owner with less than its share of them (the total over
  * the owners waiting) takes the place of the newest work of the owner with the most: what is refused
  * is always an owner's excess, never another's share. Cancelled work gives its place back at once.
@@ -37,7 +38,7 @@ export class ProbeQueue<Owner> {
   private runningCount = 0;
   private waitingCount = 0;
   private readonly owners = new Map<Owner, OwnerState>();
-  /** Owners with waiting work, in the order they get the next free place. */
+  /** Owners with waiting work, in the order they get the next free place among those with as many running. */
   private readonly turns: Owner[] = [];
 
   constructor(private readonly bounds: QueueBounds) {}
@@ -127,7 +128,7 @@ export class ProbeQueue<Owner> {
 
   private pump(): void {
     while (this.runningCount < this.bounds.running && this.turns.length > 0) {
-      const owner = this.turns.shift()!;
+      const owner = this.turns.splice(this.nextTurn(), 1)[0];
       const state = this.owners.get(owner);
       const entry = state?.waiting.shift();
       if (!state || !entry) continue;
@@ -135,6 +136,21 @@ export class ProbeQueue<Owner> {
       if (state.waiting.length > 0) this.turns.push(owner);
       this.start(owner, state, entry);
     }
+  }
+
+  /**
+   * Where in the turns the owner with the fewest running stands (the first such). Taking turns alone
+   * would give a page that has just come 1/64 of the places that free while 63 pages keep them full of
+   * slow probes; by the fewest running it takes each place as it frees until it has as many as they do.
+   */
+  private nextTurn(): number {
+    let best = 0;
+    let fewest = Infinity;
+    for (let i = 0; i < this.turns.length && fewest > 0; i++) {
+      const running = this.owners.get(this.turns[i])?.running.size ?? 0;
+      if (running < fewest) [best, fewest] = [i, running];
+    }
+    return best;
   }
 
   private dropTurn(owner: Owner): void {

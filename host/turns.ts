@@ -4,7 +4,8 @@ export interface TurnsOptions<T> {
   perTurn: number;
   /** Messages held for later turns; past it, `overflow` instead. */
   most: number;
-  handle(message: T): void;
+  /** Handles one message; returns what it cost of the turn's budget, in messages, when it was more than one. */
+  handle(message: T): number | void;
   /** Stop and start reading the connection. */
   pause(): void;
   resume(): void;
@@ -30,10 +31,7 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   const turn = () => {
     scheduled = false;
     used = 0;
-    while (held.length > 0 && used < perTurn) {
-      used += 1;
-      options.handle(held.shift()!);
-    }
+    while (held.length > 0 && used < perTurn) used += options.handle(held.shift()!) ?? 1;
     if (held.length > 0) return schedule();
     if (paused) {
       paused = false;
@@ -44,9 +42,8 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   };
   return (message) => {
     if (held.length === 0 && used < perTurn) {
-      used += 1;
       schedule();
-      options.handle(message);
+      used += options.handle(message) ?? 1;
       return;
     }
     if (held.length >= most) {

@@ -415,6 +415,37 @@ describe('the probe queue shared by many pages', () => {
     },
     60_000,
   );
+  test('63 pages keeping every running place full of slow probes leave a new page each place as it frees', async () => {
+    const probes = heldProbes();
+    // The new page's sweep finds nobody: each of its probes settles as soon as it runs.
+    const sweepHost = (i: number) => `127.0.1.${i}`;
+    await start({
+      probe: (h, ...rest) =>
+        h.startsWith('127.0.1.') ? Promise.resolve({ kind: 'timeout' }) : probes.probe(h, ...rest),
+    });
+    const floods = await Promise.all(
+      Array.from({ length: 63 }, async () => page(await pageToken(host.port))),
+    );
+    // First eight each (504 running), then a hundred more each: every page has eight or more running
+    // and more waiting, as in the attack once its first probes had timed out.
+    for (const ws of floods) for (let id = 1; id <= 8; id++) ws.send(probeMessage(id, '127.0.0.1'));
+    await until(() => probes.running === 504);
+    for (const ws of floods) for (let id = 9; id <= 108; id++) ws.send(probeMessage(id, '127.0.0.1'));
+    await until(() => host.stats().probesWaiting === 63 * 108 - 512);
+    const sweeper = await page(await pageToken(host.port));
+    const answers: Record<string, unknown>[] = [];
+    sweeper.on('message', (d) => answers.push(JSON.parse(String(d))));
+    for (let i = 1; i <= 254; i++) sweeper.send(probeMessage(i, sweepHost(i)));
+    await until(() => host.stats().probesWaiting === 63 * 108 - 512 + 254);
+    // Taking turns, the sweep would have one of every 64 places that free: here, none of eight.
+    for (let freed = 0; freed < 8; freed++) {
+      probes.held.splice(1 + freed * 8, 1)[0].settle({ kind: 'timeout' });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => answers.length === 254);
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+    for (const ws of [...floods, sweeper]) ws.close();
+  });
 });
 
 describe('floods of messages', () => {
@@ -475,7 +506,8 @@ describe('floods of messages', () => {
     ws.close();
   });
 
-  test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {
+  /** Two raw connections, and the hosts of the probes in the order the host started them. */
+  async function twoFlooders() {
     const order: string[] = [];
     await start({
       // Room for every probe at once: they start in the order the host reads them.
@@ -488,6 +520,11 @@ describe('floods of messages', () => {
     const [a, b] = await Promise.all(
       [1, 2].map(async () => rawBridge(host.port, await pageToken(host.port))),
     );
+    return { order, a, b };
+  }
+
+  test('a connection flooding valid messages takes its turns with the others, a few messages at a time', async () => {
+    const { order, a, b } = await twoFlooders();
     const burst = (target: string) =>
       Buffer.concat(Array.from({ length: 1000 }, (_, i) => clientFrame(probeMessage(i + 1, target))));
     a.write(burst('127.0.0.1'));
@@ -499,6 +536,25 @@ describe('floods of messages', () => {
       longest = Math.max(longest, run);
     }
     expect(longest).toBeLessThan(50);
+    a.destroy();
+    b.destroy();
+  });
+
+  test('a connection sending big batches takes its turns too: a batch counts its probes', async () => {
+    const { order, a, b } = await twoFlooders();
+    const batch = (k: number) =>
+      JSON.stringify({
+        id: 10_000 + k,
+        type: 'probes',
+        probes: Array.from({ length: 100 }, (_, i) => JSON.parse(probeMessage(k * 100 + i, '127.0.0.1'))),
+      });
+    // Written at once: 20 batches of 100, and 2,000 probes alone.
+    a.write(Buffer.concat(Array.from({ length: 20 }, (_, k) => clientFrame(batch(k)))));
+    b.write(Buffer.concat(Array.from({ length: 2000 }, (_, i) => clientFrame(probeMessage(i, '127.0.0.2')))));
+    await until(() => order.length === 4000);
+    // Counted as one message each, 32 batches would go in a turn: b would have some 32 probes a turn
+    // to a's 3,200, not 32 to 100.
+    expect(order.slice(0, 2000).filter((h) => h === '127.0.0.2').length).toBeGreaterThan(200);
     a.destroy();
     b.destroy();
   });

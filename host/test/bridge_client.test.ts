@@ -2,7 +2,15 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { closeCodes, defaultHostPort, tokenPath, type NetworkDetails } from '../../contracts/bridge_protocol';
+import {
+  closeCodes,
+  defaultHostPort,
+  maxBatchBytes,
+  maxBatchProbes,
+  tokenPath,
+  type BridgeResponse,
+  type NetworkDetails,
+} from '../../contracts/bridge_protocol';
 import type { ProbeOutcome } from '../../contracts/tcp';
 import {
   BridgeClient,
@@ -264,3 +272,220 @@ test.each([
     expect(hostCommandFor({ servedByHost, hostPort })).toBe(command);
   },
 );
+
+/**
+ * The page's client against a socket the test drives: what it sends and when, as the host would see
+ * it, and what its callers get back. Time is the fake clock's; the client's own turn ends (microtasks)
+ * run as they would.
+ */
+
+/** A socket that opens, refuses or drops when the test says, and records what was sent on it. */
+class FakeSocket {
+  readonly OPEN = 1;
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = this.OPEN;
+    this.onopen?.();
+  }
+  /** Refused before it opened, or dropped after (a host that stopped: 1006). */
+  end(code = 1006): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason: '' });
+  }
+  answer(...responses: BridgeResponse[]): void {
+    for (const r of responses) this.onmessage?.({ data: JSON.stringify(r) });
+  }
+}
+
+/** `hostUp`: whether a new socket opens (a step after it is made) or is refused. */
+function setup(retryMs: readonly number[] = [1000]) {
+  const sockets: FakeSocket[] = [];
+  const opened: number[] = [];
+  const notices: HostNotice['kind'][] = [];
+  const state = { hostUp: true };
+  const client = new BridgeClient({
+    url: (t) => `ws://127.0.0.1:8642/bridge?token=${t}`,
+    token: 'page token',
+    makeSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      opened.push(Date.now());
+      queueMicrotask(() => (state.hostUp ? socket.open() : socket.end()));
+      return socket as unknown as globalThis.WebSocket;
+    },
+    fetchToken: async () => (state.hostUp ? 'fresh token' : null),
+    retryMs,
+  });
+  client.subscribe((n) => notices.push(n.kind));
+  return { client, sockets, opened, notices, state, last: () => sockets[sockets.length - 1] };
+}
+
+/** Lets every step already due run: the client's turn ends, a socket opening, the sends after it. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('the client on a socket the test drives', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const connected = { kind: 'connected' } as const;
+
+  describe('probes asked together', () => {
+    test('leave as one message, and each answer, in any order, reaches its own caller', async () => {
+      const { client, last } = setup();
+      const hosts = ['10.0.0.1', '10.0.0.2', '10.0.0.3'];
+      const results = hosts.map((h) => client.probe(h, 80, 5000));
+      await settle();
+      expect(last().sent).toEqual([
+        {
+          id: 4,
+          type: 'probes',
+          probes: hosts.map((host, i) => ({ id: i + 1, host, port: 80, timeoutMs: 5000 })),
+        },
+      ]);
+      last().answer(
+        { id: 3, ok: true, outcome: connected },
+        { id: 1, ok: true, outcome: { kind: 'timeout' } },
+        { id: 2, ok: false, error: 'the desktop host is busy' },
+      );
+      await expect(results[0]).resolves.toEqual({ kind: 'timeout' });
+      await expect(results[1]).rejects.toThrow('the desktop host is busy');
+      await expect(results[2]).resolves.toEqual(connected);
+    });
+
+    test('probes of a later turn go in a message of their own; one alone goes as a probe', async () => {
+      const { client, last } = setup();
+      void client.probe('10.0.0.1', 80, 5000);
+      void client.probe('10.0.0.2', 80, 5000);
+      await settle();
+      const sweep = new AbortController();
+      void client.probe('10.0.0.3', 53, 1000, sweep.signal);
+      await settle();
+      expect(last().sent.map((m) => m.type)).toEqual(['probes', 'probe']);
+      expect(last().sent[1]).toEqual({
+        id: 4,
+        type: 'probe',
+        host: '10.0.0.3',
+        port: 53,
+        timeoutMs: 1000,
+        group: 1,
+      });
+    });
+
+    test('answers that all come at once reach their callers in the order they came', async () => {
+      const { client, last } = setup();
+      const order: number[] = [];
+      const results = [1, 2, 3, 4].map((n) =>
+        client.probe(`10.0.0.${n}`, 80, 5000).then(() => order.push(n)),
+      );
+      await settle();
+      last().answer(...[3, 1, 4, 2].map((id): BridgeResponse => ({ id, ok: true, outcome: connected })));
+      await Promise.all(results);
+      expect(order).toEqual([3, 1, 4, 2]);
+    });
+
+    test(`a whole sweep and more: batches of at most ${maxBatchProbes} probes and ${maxBatchBytes} bytes`, async () => {
+      const { client, last } = setup();
+      // Long hosts (a scope name: the client leaves the checks to the host), so that bytes bound some
+      // batches before the count does; then short ones, bound by the count.
+      const long = (i: number) => `fe80::${i.toString(16)}%${'x'.repeat(400)}`;
+      for (let i = 0; i < 300; i++) void client.probe(long(i), 80, 5000).catch(() => {});
+      for (let i = 0; i < 300; i++) void client.probe(`10.0.${i >> 8}.${i & 255}`, 80, 5000).catch(() => {});
+      await settle();
+      const bytes = last().sent.map((m) => new TextEncoder().encode(JSON.stringify(m)).length);
+      const counts = last().sent.map((m) => (m.probes as unknown[]).length);
+      expect(Math.max(...bytes)).toBeLessThanOrEqual(maxBatchBytes);
+      expect(Math.max(...bytes)).toBeGreaterThan(maxBatchBytes * 0.9);
+      expect(Math.max(...counts)).toBe(maxBatchProbes);
+      // The probes in the order asked, each once.
+      const ids = last().sent.flatMap((m) => (m.probes as { id: number }[]).map((p) => p.id));
+      expect(ids).toEqual(Array.from({ length: 600 }, (_, i) => i + 1));
+    });
+
+    test('a batch the host refuses as a whole fails each of its probes; later answers change nothing', async () => {
+      const { client, last } = setup();
+      const results = ['10.0.0.1', '10.0.0.2'].map((h) => client.probe(h, 80, 5000));
+      await settle();
+      const batchId = last().sent[0].id as number;
+      last().answer({ id: batchId, ok: false, error: 'unknown message type "probes"' });
+      for (const r of results) await expect(r).rejects.toThrow('unknown message type "probes"');
+      last().answer({ id: 1, ok: true, outcome: connected }, { id: batchId, ok: false, error: 'again' });
+      // The next batch is a batch of its own, answered on its probes' ids.
+      const next = client.probe('10.0.0.3', 80, 5000);
+      void client.probe('10.0.0.4', 80, 5000);
+      await settle();
+      last().answer({ id: 4, ok: true, outcome: connected });
+      await expect(next).resolves.toEqual(connected);
+    });
+
+    test('probes cancelled before their batch leaves are not sent; the others are', async () => {
+      const { client, last } = setup();
+      const sweep = new AbortController();
+      const cancelled = client.probe('10.0.0.1', 80, 5000, sweep.signal);
+      void client.probe('10.0.0.2', 80, 5000);
+      sweep.abort();
+      await expect(cancelled).rejects.toThrow('probe cancelled');
+      await settle();
+      expect(last().sent).toEqual([{ id: 2, type: 'probe', host: '10.0.0.2', port: 80, timeoutMs: 5000 }]);
+    });
+
+    test('with no host to send them to, every probe of the batch fails saying how to start it', async () => {
+      const { client, state } = setup();
+      state.hostUp = false;
+      const results = ['10.0.0.1', '10.0.0.2'].map((h) => client.probe(h, 80, 5000));
+      for (const r of results) await expect(r).rejects.toThrow('npm run host');
+    });
+  });
+
+  describe('reconnecting', () => {
+    test('the retry table is followed to its end, held there, and starts again after a reconnect', async () => {
+      const { client, opened, notices, state, last } = setup([100, 200, 400]);
+      state.hostUp = false;
+      const t0 = Date.now();
+      await expect(client.networkDetails()).rejects.toThrow('stopped');
+      const since = () => opened.map((t) => t - t0);
+      // Far past each pause, so that an attempt too late would show, but only up to the next.
+      for (const pause of [100, 200, 400, 400, 400]) {
+        await jest.advanceTimersByTimeAsync(pause);
+        await settle();
+      }
+      expect(since()).toEqual([0, 100, 300, 700, 1100, 1500]);
+      // Told once, not at every attempt.
+      expect(notices).toEqual(['stopped']);
+      state.hostUp = true;
+      await jest.advanceTimersByTimeAsync(400);
+      await settle();
+      expect(since()).toEqual([0, 100, 300, 700, 1100, 1500, 1900]);
+      expect(notices).toEqual(['stopped', 'back']);
+      // Nothing more while connected.
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(opened).toHaveLength(7);
+      // The host goes again: the table starts from its first pause.
+      state.hostUp = false;
+      const dropped = Date.now();
+      last().end();
+      for (const pause of [100, 200, 400, 400]) {
+        await jest.advanceTimersByTimeAsync(pause);
+        await settle();
+      }
+      expect(opened.slice(7).map((t) => t - dropped)).toEqual([100, 300, 700, 1100]);
+      expect(notices).toEqual(['stopped', 'back', 'stopped']);
+      client.close();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(opened).toHaveLength(11);
+    });
+  });
+});

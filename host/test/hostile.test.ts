@@ -124,6 +124,120 @@ test('a client that stops reading is closed once the host holds its bound of ans
   expect(await answersHttp(host.port)).toBe(true);
 });
 
+describe('network details, a read at a time, bounded per page', () => {
+  /** Platform reads that answer when the test says, each with details of its own (`name`: its number). */
+  function heldReads() {
+    const reads: ((failure?: Error) => void)[] = [];
+    const read: HostOptions['details'] = () =>
+      new Promise((resolve, reject) => {
+        const n = reads.length + 1;
+        reads.push((failure) => (failure ? reject(failure) : resolve({ ...details, name: `read ${n}` })));
+      });
+    return { read, reads };
+  }
+  const ask = (ws: WebSocket, id: number) => ws.send(JSON.stringify({ id, type: 'networkDetails' }));
+  async function pages(n: number) {
+    return Promise.all(
+      Array.from({ length: n }, async () => {
+        const ws = await page(await pageToken(host.port));
+        const answers: Record<string, unknown>[] = [];
+        ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+        return { ws, answers };
+      }),
+    );
+  }
+
+  test('a page’s requests up to its bound wait for the read; the first past it is busy', async () => {
+    const { read, reads } = heldReads();
+    await start({ details: read });
+    const [{ ws, answers }] = await pages(1);
+    for (let id = 1; id <= 5; id++) ask(ws, id);
+    await until(() => answers.length === 1);
+    expect(answers[0]).toEqual({
+      id: 5,
+      ok: false,
+      error: 'the desktop host is busy: too many network-details requests (at most 4 for this page)',
+    });
+    reads[0]();
+    await until(() => answers.length === 5);
+    expect(answers.slice(1)).toEqual(
+      [1, 2, 3, 4].map((id) => ({ id, ok: true, details: { ...details, name: 'read 1' } })),
+    );
+    // Answered, they hold no place: the page has its four again.
+    for (let id = 6; id <= 9; id++) ask(ws, id);
+    await until(() => host.stats().detailsWaiting === 4);
+    reads[1]();
+    await until(() => answers.length === 9);
+    expect(answers.every((a, i) => i === 0 || a.ok === true)).toBe(true);
+    ws.close();
+  });
+
+  test('one page re-sending on every answer leaves 20 other pages their reads', async () => {
+    const { read, reads } = heldReads();
+    await start({ details: read });
+    const [greedy, ...others] = await pages(21);
+    // It asks again on each answer, busy or not, a few hundred times in all.
+    let sent = 0;
+    const again = () => sent < 300 && ask(greedy.ws, ++sent);
+    greedy.ws.on('message', again);
+    for (let i = 0; i < 8; i++) again();
+    for (const [p, { ws }] of others.entries()) ask(ws, 1000 + p);
+    await until(() => host.stats().detailsWaiting === 4 + 20);
+    // Each read answers all who wait for it; the greedy page's next requests start the next.
+    const releaseAll = () => reads.forEach((release) => release());
+    await until(() => (releaseAll(), others.every((o) => o.answers.length > 0)));
+    // All of them from the read that ran when they asked.
+    for (const { answers } of others) {
+      expect(answers).toEqual([
+        expect.objectContaining({ ok: true, details: { ...details, name: 'read 1' } }),
+      ]);
+    }
+    await until(() => (releaseAll(), sent === 300 && host.stats().detailsWaiting === 0));
+    for (const { ws } of [greedy, ...others]) ws.close();
+  });
+
+  test('requests that come while a read runs share it; one after it has answered starts another', async () => {
+    const { read, reads } = heldReads();
+    await start({ details: read });
+    const [a, b] = await pages(2);
+    ask(a.ws, 1);
+    ask(b.ws, 2);
+    ask(a.ws, 3);
+    await until(() => host.stats().detailsWaiting === 3);
+    expect(reads).toHaveLength(1);
+    reads[0]();
+    await until(() => a.answers.length === 2 && b.answers.length === 1);
+    expect([...a.answers, ...b.answers].map((x) => (x.details as { name: string }).name)).toEqual([
+      'read 1',
+      'read 1',
+      'read 1',
+    ]);
+    // Asked again, the host reads again: an answer is never kept past its read.
+    ask(b.ws, 4);
+    await until(() => reads.length === 2);
+    reads[1]();
+    await until(() => b.answers.length === 2);
+    expect(b.answers[1]).toMatchObject({ id: 4, details: { name: 'read 2' } });
+    // A failed read fails those who share it, and the next request reads afresh.
+    ask(a.ws, 5);
+    ask(b.ws, 6);
+    await until(() => reads.length === 3 && host.stats().detailsWaiting === 2);
+    reads[2](new Error('no route table'));
+    await until(() => a.answers.length === 3 && b.answers.length === 3);
+    expect([a.answers[2], b.answers[2]]).toEqual([
+      { id: 5, ok: false, error: 'network details failed: no route table' },
+      { id: 6, ok: false, error: 'network details failed: no route table' },
+    ]);
+    ask(a.ws, 7);
+    await until(() => reads.length === 4);
+    reads[3]();
+    await until(() => a.answers.length === 4);
+    expect(a.answers[3]).toMatchObject({ id: 7, ok: true, details: { name: 'read 4' } });
+    expect(host.stats().detailsReads).toBe(4);
+    for (const { ws } of [a, b]) ws.close();
+  });
+});
+
 describe('bounds for the whole host', () => {
   test('many pages with many probes: at most 512 run at once, none is lost, HTTP keeps answering', async () => {
     const probes = heldProbes();
@@ -163,32 +277,6 @@ describe('bounds for the whole host', () => {
       error: 'the desktop host is busy: too many probes (at most 3 waiting for this page)',
     });
     ws.close();
-  });
-
-  test('network details requests in flight are bounded; the rest get a busy answer', async () => {
-    const pending: (() => void)[] = [];
-    let calls = 0;
-    await start({
-      details: () =>
-        new Promise((resolve) => {
-          calls += 1;
-          pending.push(() => resolve(details));
-        }),
-    });
-    const pages = await Promise.all([1, 2].map(async () => page(await pageToken(host.port))));
-    const answers: Record<string, unknown>[] = [];
-    pages.forEach((ws, p) => {
-      ws.on('message', (d) => answers.push(JSON.parse(String(d))));
-      for (let id = 1; id <= 10; id++) ws.send(JSON.stringify({ id: p * 100 + id, type: 'networkDetails' }));
-    });
-    // Each request is either in flight or answered as busy: once all 20 are, none is still to come.
-    await until(() => calls + answers.length === 20);
-    expect(calls).toBe(8);
-    expect(answers).toHaveLength(12);
-    expect(answers.every((a) => String(a.error).includes('busy'))).toBe(true);
-    pending.forEach((p) => p());
-    await until(() => answers.length === 20);
-    for (const ws of pages) ws.close();
   });
 
   test.each<[string, HostOptions['probe']]>([

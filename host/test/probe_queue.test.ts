@@ -30,6 +30,52 @@ test('free places go to the waiting owners in turn', async () => {
   expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'b2']);
 });
 
+describe('a free place goes to the owner with the fewest running, ties by turn', () => {
+  test('owners keeping every place full of long work leave a newcomer each place as it frees', async () => {
+    const queue = new ProbeQueue<string>({ running: 4, waitingPerOwner: 100, waiting: 1000 });
+    const { started, work, finish } = recorder();
+    // Two each running, more waiting.
+    for (let i = 1; i <= 20; i += 2)
+      for (const owner of ['a', 'b']) for (const n of [i, i + 1]) queue.submit(owner, work(`${owner}${n}`));
+    // The newcomer's work settles as soon as it starts (a sweep of absent hosts, refused at once).
+    const quick = (name: string) => ({
+      run: async () => {
+        started.push(name);
+      },
+    });
+    for (let i = 1; i <= 5; i++) queue.submit('n', quick(`n${i}`));
+    expect(started).toEqual(['a1', 'a2', 'b1', 'b2']);
+    // One place frees: the newcomer, with none running, takes it each time it frees again.
+    await finish('a1');
+    await new Promise((r) => setImmediate(r));
+    expect(started.slice(4)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'a3']);
+  });
+
+  // Each name's first letter is its owner; they are submitted in the order given.
+  test.each<[string, number, string[], string[], string[]]>([
+    [
+      'the owner with fewer running goes first, out of turn',
+      4,
+      ['a1', 'a2', 'a3', 'b1', 'a4', 'a5', 'b2', 'b3'],
+      ['b1', 'a1'],
+      ['a1', 'a2', 'a3', 'b1', 'b2', 'b3'],
+    ],
+    [
+      'between owners with as many running, the one whose turn it is',
+      3,
+      ['a1', 'a2', 'b1', 'a3', 'a4', 'b2', 'b3'],
+      ['b1', 'a1', 'a2'],
+      ['a1', 'a2', 'b1', 'b2', 'a3', 'b3'],
+    ],
+  ])('%s', async (_name, running, submitted, settles, expected) => {
+    const queue = new ProbeQueue<string>({ running, waitingPerOwner: 10, waiting: 100 });
+    const { started, work, finish } = recorder();
+    for (const n of submitted) queue.submit(n[0], work(n));
+    for (const n of settles) await finish(n);
+    expect(started).toEqual(expected);
+  });
+});
+
 test.each([
   [{ running: 1, waitingPerOwner: 1, waiting: 100 }, ['started', 'waiting', 'owner-full']],
   [{ running: 1, waitingPerOwner: 10, waiting: 1 }, ['started', 'waiting', 'full']],

@@ -2,9 +2,12 @@ import {
   bridgePath,
   closeCodes,
   defaultHostPort,
+  maxBatchBytes,
+  maxBatchProbes,
   maxMessageBytes,
   tokenMetaName,
   tokenPath,
+  type BatchedProbe,
   type BridgeRequest,
   type BridgeResponse,
   type NetworkDetails,
@@ -16,6 +19,8 @@ type Pending = {
   resolve: (response: BridgeResponse) => void;
   reject: (error: Error) => void;
   group?: number;
+  /** The batch the probe went in, if it went in one. */
+  batch?: number;
 };
 type Request = BridgeRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -68,6 +73,10 @@ export class BridgeClient {
   private nextId = 1;
   private readonly groups = new SignalGroups((group) => this.cancelGroup(group));
   private readonly pending = new Map<number, Pending>();
+  /** Probes asked in this turn, sent together at its end (with their sizes in bytes). */
+  private unsent: { probe: BatchedProbe; bytes: number }[] = [];
+  /** The probes of each batch not yet answered: a batch refused as a whole fails them all. */
+  private readonly batches = new Map<number, Set<number>>();
   private readonly listeners = new Set<(notice: HostNotice) => void>();
   private retry: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
@@ -212,6 +221,7 @@ export class BridgeClient {
     }
     const lost = [...this.pending.values()];
     this.pending.clear();
+    this.batches.clear();
     for (const p of lost) p.reject(new Error(`the connection to the desktop host was lost: ${why}`));
     if (!this.final) this.scheduleRetry();
   }
@@ -246,17 +256,33 @@ export class BridgeClient {
       return;
     }
     if (response.id === null) return;
-    const pending = this.pending.get(response.id);
-    if (!pending) return;
-    this.pending.delete(response.id);
-    pending.resolve(response);
+    const batch = this.batches.get(response.id);
+    if (batch) {
+      // Only a refusal of the whole batch comes on its id.
+      for (const id of batch) this.take(id)?.resolve(response);
+      return;
+    }
+    this.take(response.id)?.resolve(response);
+  }
+
+  /** The request of this id, no longer waited for. */
+  private take(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (!pending) return undefined;
+    this.pending.delete(id);
+    if (pending.batch !== undefined) {
+      const left = this.batches.get(pending.batch);
+      left?.delete(id);
+      if (left?.size === 0) this.batches.delete(pending.batch);
+    }
+    return pending;
   }
 
   async request(request: Request): Promise<BridgeResponse> {
     const id = this.nextId++;
     const message = JSON.stringify({ ...request, id });
     // The host closes the connection on a message over its bound, and every other request with it.
-    if (new TextEncoder().encode(message).length > maxMessageBytes) {
+    if (byteLength(message) > maxMessageBytes) {
       this.tell(noticeOf('too-big'));
       throw new Error(hostNotices.tooBig);
     }
@@ -272,17 +298,57 @@ export class BridgeClient {
   async probe(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<ProbeOutcome> {
     if (signal?.aborted) throw new Error('probe cancelled');
     const group = this.groups.of(signal);
-    const response = await this.request({ type: 'probe', host, port, timeoutMs, group });
+    const response = await this.queueProbe({ id: this.nextId++, host, port, timeoutMs, group });
     if (!response.ok) throw new Error(response.error);
     if (!('outcome' in response)) throw new Error('unexpected answer from the desktop host');
     return response.outcome;
   }
 
+  /**
+   * Holds the probe for the end of this turn: a sweep asks for all its probes at once, and they go to
+   * the host as one message rather than 255.
+   */
+  private queueProbe(probe: BatchedProbe): Promise<BridgeResponse> {
+    // As it would go alone: the host takes no probe over the bound, in a batch or not.
+    const bytes = byteLength(JSON.stringify({ ...probe, type: 'probe' }));
+    if (bytes > maxMessageBytes) {
+      this.tell(noticeOf('too-big'));
+      return Promise.reject(new Error(hostNotices.tooBig));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(probe.id, { resolve, reject, group: probe.group });
+      this.unsent.push({ probe, bytes });
+      if (this.unsent.length === 1) queueMicrotask(() => void this.sendProbes());
+    });
+  }
+
+  private async sendProbes(): Promise<void> {
+    const asked = this.unsent;
+    this.unsent = [];
+    let socket: WebSocket;
+    try {
+      socket = await this.connect();
+    } catch (error) {
+      for (const { probe } of asked) this.take(probe.id)?.reject(error as Error);
+      return;
+    }
+    // Those cancelled meanwhile go no further.
+    const live = asked.filter(({ probe }) => this.pending.has(probe.id));
+    for (const batch of batchesOf(live)) {
+      if (batch.length === 1) {
+        socket.send(JSON.stringify({ ...batch[0], type: 'probe' }));
+        continue;
+      }
+      const id = this.nextId++;
+      this.batches.set(id, new Set(batch.map((p) => p.id)));
+      for (const p of batch) this.pending.get(p.id)!.batch = id;
+      socket.send(JSON.stringify({ id, type: 'probes', probes: batch }));
+    }
+  }
+
   private cancelGroup(group: number): void {
     for (const [id, p] of this.pending) {
-      if (p.group !== group) continue;
-      this.pending.delete(id);
-      p.reject(new Error('probe cancelled'));
+      if (p.group === group) this.take(id)?.reject(new Error('probe cancelled'));
     }
     const socket = this.socket;
     if (socket && socket.readyState === socket.OPEN) {
@@ -326,4 +392,26 @@ export function hostCommandFor({ servedByHost, hostPort }: { servedByHost: boole
   if (servedByHost)
     return hostPort === defaultHostPort ? 'npm run host' : `npm run host -- --port ${hostPort}`;
   return hostPort === defaultHostPort ? 'npm start' : `npm start -- --host-port ${hostPort}`;
+}
+
+const byteLength = (text: string) => new TextEncoder().encode(text).length;
+/** Room in a batch for its own fields around the probes. */
+const batchOverhead = 64;
+
+/** Probes in batches the host takes: by count, and by bytes with room for the batch's own fields. */
+function batchesOf(probes: { probe: BatchedProbe; bytes: number }[]): BatchedProbe[][] {
+  const batches: BatchedProbe[][] = [];
+  let current: BatchedProbe[] = [];
+  let bytes = batchOverhead;
+  for (const { probe, bytes: size } of probes) {
+    if (current.length === maxBatchProbes || bytes + size + 1 > maxBatchBytes) {
+      batches.push(current);
+      current = [];
+      bytes = batchOverhead;
+    }
+    current.push(probe);
+    bytes += size + 1;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
 }
