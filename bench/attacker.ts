@@ -187,6 +187,41 @@ function probeFlood(pages: number): Attack {
   };
 }
 
+/**
+ * `pages` pages, each sending batches of 256 probes to a silent address (15 s each) over and over as
+ * it reads the answers: past its share every probe is answered busy, and each batch is a turn's work.
+ */
+function batchFlood(pages: number): Attack {
+  return async (port, seen) => {
+    seen.batches = 0;
+    seen.answers = 0;
+    const batch = JSON.stringify({
+      id: 1,
+      type: 'probes',
+      probes: Array.from({ length: 256 }, (_, i) => ({
+        id: i + 1,
+        host: `${silentSubnet}.${(i % 254) + 1}`,
+        port: 80,
+        timeoutMs: 15_000,
+      })),
+    });
+    for (let p = 0; p < pages; p++) {
+      const ws = await bridge(port, (await tokenOf(port))!);
+      ws.on('message', () => (seen.answers += 1));
+      const pump = () => {
+        if (stopped || ws.readyState !== ws.OPEN) return;
+        // Within the host's bound on unread answers: the attacker reads them.
+        if (ws.bufferedAmount < 64 * 1024) {
+          ws.send(batch);
+          seen.batches += 1;
+        }
+        setImmediate(pump);
+      };
+      pump();
+    }
+  };
+}
+
 /** A browser's navigation of its window, as `Sec-Fetch-*` tells it. */
 const navigation = (site: string) => ({
   'sec-fetch-site': site,
@@ -240,6 +275,8 @@ const attacks: Record<string, Attack> = {
   // measuring page's, which keep every running place full of 15 s probes.
   probes: probeFlood(5),
   'probes from 63 pages': probeFlood(63),
+  // The same 63 pages sending their probes as batches, over and over.
+  'batches from 63 pages': batchFlood(63),
   // 8. Eight pages flooding tiny bad messages and reading the answers, reconnecting when closed.
   'bad messages': async (port, seen) => {
     seen.sent = 0;

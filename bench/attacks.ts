@@ -33,6 +33,7 @@ const attacks = [
   'refused upgrades, log gone',
   'probes',
   'probes from 63 pages',
+  'batches from 63 pages',
   'bad messages',
 ];
 

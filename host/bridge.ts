@@ -193,7 +193,7 @@ export class Bridge {
     let badInARow = 0;
     const detailsAsked = { count: 0 };
     /** One request, or one probe of a batch: a bad one answered, and counted in the run of bad ones. */
-    const one = (request: ParsedRequest) => {
+    const one = (request: Exclude<ParsedRequest, { type: 'probes' }>) => {
       // A connection that is closing takes no more work.
       if (ws.readyState !== ws.OPEN) return;
       if ('error' in request) {
@@ -217,16 +217,16 @@ export class Bridge {
           return this.networkDetails(request.id, detailsAsked, send);
         case 'probe':
           return this.probe(ws, request, send);
-        case 'probes':
-          // Each in its order, as if it had come alone.
-          return request.probes.forEach(one);
       }
     };
-    /** Returns the work it was, in messages: a batch counts its probes against the turn's budget. */
-    const handle = ([data, isBinary]: [RawData, boolean]) => {
-      const request = parseRequest(data, isBinary);
+    /**
+     * A message as it came, or a probe of a batch: a batch's probes are handled in its place, each in
+     * its order and its share of the turns, as if it had come alone.
+     */
+    const handle = (item: [RawData, boolean] | ParsedRequest) => {
+      const request = Array.isArray(item) ? parseRequest(...item) : item;
+      if (!('error' in request) && request.type === 'probes') return request.probes;
       one(request);
-      return 'type' in request && request.type === 'probes' ? request.probes.length : 1;
     };
     const take = inTurns({
       perTurn: messagesPerTurn,

@@ -232,6 +232,9 @@ function pathOf(target: string | undefined): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);
+    // sirv decodes a path with decodeURI, which keeps %3F, %23, %2F and the like: a path with one
+    // would be checked as one file and served as another (a link named with the code itself).
+    if (decodeURI(raw) !== decoded) return null;
   } catch {
     return null;
   }

@@ -4,8 +4,11 @@ export interface TurnsOptions<T> {
   perTurn: number;
   /** Messages held for later turns; past it, `overflow` instead. */
   most: number;
-  /** Handles one message; returns what it cost of the turn's budget, in messages, when it was more than one. */
-  handle(message: T): number | void;
+  /**
+   * Handles one message; returns the messages it stands for when it is several (a batch's probes),
+   * which are handled next in its place, each taking a message's share of the turns.
+   */
+  handle(message: T): T[] | void;
   /** Stop and start reading the connection. */
   pause(): void;
   resume(): void;
@@ -28,10 +31,25 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
     scheduled = true;
     setImmediate(turn);
   };
+  const run = (message: T) => {
+    used += 1;
+    const parts = options.handle(message);
+    if (parts) held.unshift(...parts);
+  };
+  const runWhileBudget = () => {
+    while (held.length > 0 && used < perTurn) run(held.shift()!);
+  };
+  const hold = () => {
+    if (!paused) {
+      paused = true;
+      options.pause();
+    }
+    schedule();
+  };
   const turn = () => {
     scheduled = false;
     used = 0;
-    while (held.length > 0 && used < perTurn) used += options.handle(held.shift()!) ?? 1;
+    runWhileBudget();
     if (held.length > 0) return schedule();
     if (paused) {
       paused = false;
@@ -43,7 +61,10 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   return (message) => {
     if (held.length === 0 && used < perTurn) {
       schedule();
-      used += options.handle(message) ?? 1;
+      run(message);
+      // A batch's parts past this turn's budget wait for the next turns.
+      runWhileBudget();
+      if (held.length > 0) hold();
       return;
     }
     if (held.length >= most) {
@@ -52,10 +73,6 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
       return;
     }
     held.push(message);
-    if (!paused) {
-      paused = true;
-      options.pause();
-    }
-    schedule();
+    hold();
   };
 }

@@ -183,6 +183,39 @@ describe('batches the host refuses', () => {
     p.ws.close();
   });
 
+  test('a batch takes no more of a turn of the event loop than as many single probes would', async () => {
+    // The turn each probe started in, by a count that goes up once a turn.
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn += 1;
+      if (ticking) setImmediate(tick);
+    };
+    tick();
+    const turns: number[] = [];
+    await start({
+      probe: async () => {
+        turns.push(turn);
+        return { kind: 'connected' };
+      },
+    });
+    const p = await page();
+    p.send(
+      batch(
+        1,
+        Array.from({ length: maxBatchProbes }, (_, i) => entry(i + 1)),
+      ),
+    );
+    await until(() => p.answers.length === maxBatchProbes);
+    ticking = false;
+    const perTurn = new Map<number, number>();
+    for (const t of turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+    // 32 messages a turn (bridge.ts): a page's flood of single probes gets no more.
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(32);
+    expect(p.answers.map((a) => a.id)).toEqual(Array.from({ length: maxBatchProbes }, (_, i) => i + 1));
+    p.ws.close();
+  });
+
   test('entries that are not probes are refused one by one; the others run', async () => {
     const reads = jest.fn(async () => ({}) as never);
     await start({ details: reads });

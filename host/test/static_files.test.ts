@@ -195,6 +195,16 @@ describe('links in the build folder', () => {
     link('.', 'assets/here');
     link(path.join(dist, bundle), 'assets/same.js');
     link(path.join(outside, 'secret.js'), 'assets/copied.js.br');
+    // Beside a file named as the decoded path, a link named as the path itself: the check and the
+    // file served must be the same file.
+    for (const [char, code] of [
+      ['?', '%3F'],
+      ['#', '%23'],
+      [':', '%3A'],
+    ]) {
+      writeFileSync(path.join(dist, 'assets', `odd${char}.js`), 'own');
+      link(path.join(outside, 'secret.js'), `assets/odd${code}.js`);
+    }
     host = await startHost({ port: 0, distDir: dist, ...noNetwork });
   });
   afterAll(() => host.close());
@@ -205,6 +215,9 @@ describe('links in the build folder', () => {
     ['a file through a link to a parent folder', '/assets/up/favicon.ico'],
     ['a file through a link to its own folder', '/assets/here/own.js'],
     ['a link to a file of the build', '/assets/same.js'],
+    ['a link named as an encoded ?', '/assets/odd%3F.js'],
+    ['a link named as an encoded #', '/assets/odd%23.js'],
+    ['a link named as an encoded :', '/assets/odd%3a.js'],
   ])('%s is not served', async (_name, target) => {
     const res = await get(host.port, target, { 'accept-encoding': 'br, gzip' });
     expect([res.status, res.body.toString()]).toEqual([404, 'Not found\n']);
