@@ -53,8 +53,8 @@ beforeEach(async () => {
     log: (line) => logLines.push(line),
   });
 });
-afterEach(() => {
-  host.close();
+afterEach(async () => {
+  await host.close();
   expect(logLines.filter((line) => /[0-9a-f]{32}/i.test(line))).toEqual([]);
 });
 
