@@ -203,12 +203,11 @@ describe('the default bounds', () => {
       .filter((cells) => cells.length > 3)
       .map((cells) => [cells[1], cells[2]]),
   );
-  const count = (n: number) => n.toLocaleString('en-US').replace(/^(\d),(\d{3})$/, '$1$2');
   test.each([
     ['probes in flight', `${hostLimits.probesInFlight}`],
     [
       'probes waiting',
-      `${hostLimits.probesWaitingPerPage} per page, ${count(hostLimits.probesWaiting)} in all`,
+      `${hostLimits.probesWaitingPerPage} per page, ${hostLimits.probesWaiting.toLocaleString('en-US')} in all`,
     ],
     ['networkDetails waiting', `${hostLimits.detailsPerPage} per page`],
     ['buffered answers per page', `${hostLimits.bufferedBytes / 1024} KiB`],
