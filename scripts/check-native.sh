@@ -40,9 +40,20 @@ if grep -nE '^import (android|androidx|expo|com\.facebook)\.' "$core"/*.kt; then
 # The tests' folder also holds BlockingProbe, the benchmark's comparison, which the app does not ship.
 "$root/node_modules/kotlin-compiler/bin/kotlinc" -nowarn "$core"/*.kt "$module"/android/src/test/java/app/velto/net/core/*.kt \
   -include-runtime -d "$build/core-test.jar"
+# The C library's text for each error number, which the core's errno table must match.
+cat >"$build/strerror.c" <<'C'
+#include <stdio.h>
+#include <string.h>
+int main(void) {
+  for (int i = 1; i < 134; i++) printf("%d\t%s\n", i, strerror(i));
+  return 0;
+}
+C
+gcc -std=c11 -Wall -Werror "$build/strerror.c" -o "$build/strerror"
+"$build/strerror" >"$build/strerror.tsv"
 # A modest descriptor limit keeps the "no file descriptor left" case quick; two sweeps' sockets at once
 # (a cancelled one and the next) still fit.
-(ulimit -n 1024 && java -cp "$build/core-test.jar" app.velto.net.core.ProbeCoreTestKt "$module/test/probe_cases.tsv")
+(ulimit -n 1024 && java -cp "$build/core-test.jar" app.velto.net.core.ProbeCoreTestKt "$module/test/probe_cases.tsv" "$build/strerror.tsv")
 
 echo "== the iOS core in C"
 gcc -std=c11 -D_DEFAULT_SOURCE -Wall -Wextra -Werror -g -fsanitize=address,undefined -fno-sanitize-recover=all -pthread \

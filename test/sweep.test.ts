@@ -138,28 +138,32 @@ describe('running out of file descriptors', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('attempts refused with EMFILE start again when another settles, with no report', async () => {
-    // Only 100 sockets "fit": the rest fail at once until earlier attempts give theirs back.
-    let open = 0;
-    const tcp = new FakeTcp(() => {
-      if (open >= 100) return Promise.resolve(osError(EMFILE));
-      open += 1;
-      return new Promise((r) =>
-        setTimeout(() => {
-          open -= 1;
-          r(connected);
-        }, 1),
-      );
-    });
-    const report = jest.fn();
-    const collecting = collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
-    await jest.advanceTimersByTimeAsync(10);
-    const results = await collecting;
-    expect(results).toHaveLength(255);
-    expect(results.every((r) => r.exists)).toBe(true);
-    expect(new Set(results.map((r) => r.ip)).size).toBe(255);
-    expect(report).not.toHaveBeenCalled();
-  });
+  // Down to one socket that fits: one attempt in flight is still one to wait for.
+  test.each([100, 2, 1])(
+    'attempts refused with EMFILE start again when another settles, with no report (%i fit)',
+    async (fit) => {
+      // Only `fit` sockets "fit": the rest fail at once until earlier attempts give theirs back.
+      let open = 0;
+      const tcp = new FakeTcp(() => {
+        if (open >= fit) return Promise.resolve(osError(EMFILE));
+        open += 1;
+        return new Promise((r) =>
+          setTimeout(() => {
+            open -= 1;
+            r(connected);
+          }, 1),
+        );
+      });
+      const report = jest.fn();
+      const collecting = collect(NetworkAnalyzer.discover2('10.0.0', { tcp, report }));
+      await jest.advanceTimersByTimeAsync(300);
+      const results = await collecting;
+      expect(results).toHaveLength(255);
+      expect(results.every((r) => r.exists)).toBe(true);
+      expect(new Set(results.map((r) => r.ip)).size).toBe(255);
+      expect(report).not.toHaveBeenCalled();
+    },
+  );
 
   test('with nothing in flight to wait for, EMFILE is reported and dropped, and the sweep still ends', async () => {
     const report = jest.fn();

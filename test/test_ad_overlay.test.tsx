@@ -33,6 +33,21 @@ describe("the desktop edition's test ads, drawn by the app", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  test("an ad's close is heard once, however often it comes, and never closes the ad shown after it", () => {
+    const stage = new TestAdStage();
+    const closed: string[] = [];
+    stage.show('interstitial', () => closed.push('interstitial'));
+    const first = stage.shown()!;
+    first.close();
+    first.close();
+    expect(closed).toEqual(['interstitial']);
+    stage.show('app-open', () => closed.push('app-open'));
+    first.close();
+    expect([closed, stage.shown()?.kind]).toEqual([['interstitial'], 'app-open']);
+    stage.shown()!.close();
+    expect([closed, stage.shown()]).toEqual([['interstitial', 'app-open'], null]);
+  });
+
   test('the SDK stand-in shows its loaded ads through the overlay and reports them hidden', () => {
     jest.useFakeTimers();
     try {

@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import net from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
+import { hostLimits } from '../../contracts/bridge_protocol';
 import { ConnectionPlaces, placeLimits } from '../connections';
 import { parseArgs } from '../main';
 import { startHost, type RunningHost } from '../server';
@@ -192,6 +193,34 @@ function fakeRequest(socket: PassThrough) {
 const turns = async (n = 3) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };
+
+describe('the default bounds', () => {
+  // The tests pass their own small limits; the defaults a running host keeps are the README's, each one.
+  const table = new Map(
+    readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8')
+      .split('\n')
+      .map((line) => line.split('|').map((cell) => cell.trim()))
+      .filter((cells) => cells.length > 3)
+      .map((cells) => [cells[1], cells[2]]),
+  );
+  test.each([
+    ['probes in flight', `${hostLimits.probesInFlight}`],
+    [
+      'probes waiting',
+      `${hostLimits.probesWaitingPerPage} per page, ${hostLimits.probesWaiting.toLocaleString('en-US')} in all`,
+    ],
+    ['networkDetails waiting', `${hostLimits.detailsPerPage} per page`],
+    ['buffered answers per page', `${hostLimits.bufferedBytes / 1024} KiB`],
+    ['bad messages in a row', `${hostLimits.badMessagesInARow}`],
+    ['connected pages', `${hostLimits.pages}`],
+    ['connections', `${placeLimits.connections}`],
+    ['time to a complete request', `${placeLimits.headersTimeoutMs / 1000} s`],
+    ['time to answer a request', `${placeLimits.answerTimeoutMs / 1000} s`],
+    ['requests sent ahead', `${placeLimits.pipelined}`],
+  ])('%s: %s', (bound, value) => {
+    expect(table.get(bound)).toBe(value);
+  });
+});
 
 describe('connection places', () => {
   test.each([

@@ -85,6 +85,23 @@ test.each([
   expect(['x', 'y', 'z'].map((n) => queue.submit('a', work(n)))).toEqual(admissions);
 });
 
+test("with every waiting place taken, a newcomer's work takes the places of the greediest owner's newest", async () => {
+  const queue = new ProbeQueue<string>({ running: 1, waitingPerOwner: 10, waiting: 4 });
+  const { started, work, finish } = recorder();
+  const dropped: string[] = [];
+  const submit = (n: string) => queue.submit(n[0], { ...work(n), dropped: () => dropped.push(n) });
+  // a1 runs, a2..a5 fill the waiting places; b's first two take a5's and a4's, its third finds b at its share.
+  expect(['a1', 'a2', 'a3', 'a4', 'a5', 'b1', 'b2', 'b3'].map(submit)).toEqual([
+    'started',
+    ...Array(6).fill('waiting'),
+    'full',
+  ]);
+  expect(dropped).toEqual(['a5', 'a4']);
+  for (const n of ['a1', 'a2', 'b1', 'a3']) await finish(n);
+  // What waited longest still starts first, in turn.
+  expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'b2']);
+});
+
 test('cancelling a group drops its waiting work, aborts its running work and frees the places at once', async () => {
   const queue = new ProbeQueue<string>({ running: 2, waitingPerOwner: 10, waiting: 100 });
   const { started, work } = recorder();

@@ -38,17 +38,25 @@ beforeAll(() => {
   writeFileSync(path.join(os.tmpdir(), 'velto-secret.txt'), 'secret');
 });
 
+// The host's log goes to a terminal and into bug reports: a page's token (64 hex digits, as the
+// wrong one below), given or guessed, never appears in it, whatever the test did.
+let logLines: string[];
 beforeEach(async () => {
   probeSpy.mockClear();
+  logLines = [];
   host = await startHost({
     port: 0,
     distDir,
     probe: probeSpy,
     details: async () => details,
     limits: { probesInFlight: 4, probesWaitingPerPage: 1 },
+    log: (line) => logLines.push(line),
   });
 });
-afterEach(() => host.close());
+afterEach(async () => {
+  await host.close();
+  expect(logLines.filter((line) => /[0-9a-f]{32}/i.test(line))).toEqual([]);
+});
 
 const origin = () => `http://127.0.0.1:${host.port}`;
 
@@ -174,12 +182,13 @@ describe('the bridge against real sockets', () => {
 
 describe('refusals', () => {
   test.each([
-    ['no token', { token: '' }, 'HTTP 401'],
-    ['a wrong token', { token: 'f'.repeat(64) }, 'HTTP 401'],
-    ['a wrong Origin', { headers: { Origin: 'http://evil.example' } }, 'HTTP 403'],
-    ['a wrong Host', { headers: { Host: 'evil.example' } }, 'HTTP 421'],
-  ])('%s: the connection is refused', async (_name, options, status) => {
+    ['no token', { token: '' }, 'HTTP 401', 'Unauthorized'],
+    ['a wrong token', { token: 'f'.repeat(64) }, 'HTTP 401', 'Unauthorized'],
+    ['a wrong Origin', { headers: { Origin: 'http://evil.example' } }, 'HTTP 403', 'Forbidden origin'],
+    ['a wrong Host', { headers: { Host: 'evil.example' } }, 'HTTP 421', 'Misdirected Request'],
+  ])('%s: the connection is refused, and logged without its token', async (_name, options, status, why) => {
     await expect(connect(options)).rejects.toThrow(status);
+    expect(logLines).toEqual([`bridge: refused a connection: ${why}`]);
   });
 
   test.each<[string, unknown, string]>([

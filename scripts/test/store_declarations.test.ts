@@ -138,6 +138,51 @@ describe('tracking and attribution', () => {
   });
 });
 
+describe('what the app asks the phone for', () => {
+  // The whole lists: a permission or text dropped shows only on a phone (a Wi-Fi name iOS withholds, a
+  // sweep the system refuses), one added is one a store asks the developer to justify.
+  test('Android: the permissions the Wi-Fi reads, the sweep and the ads need, and no others', () => {
+    const android = configWith(withConsent).android!;
+    expect([...android.permissions!].sort()).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION', // the Wi-Fi's name and BSSID
+      'android.permission.ACCESS_LOCAL_NETWORK', // the sweep, from Android 17 on
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.ACCESS_WIFI_STATE', // the Wi-Fi's details
+      'android.permission.INTERNET',
+      'com.google.android.gms.permission.AD_ID',
+    ]);
+    expect([...android.blockedPermissions!].sort()).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  test("iOS: the Wi-Fi-info entitlement and every usage text, in the app's own words", () => {
+    const ios = configWith(withConsent).ios!;
+    expect(ios.entitlements).toEqual({ 'com.apple.developer.networking.wifi-info': true });
+    const plist = ios.infoPlist!;
+    const texts = Object.fromEntries(
+      Object.keys(plist)
+        .filter((key) => /Usage/.test(key))
+        .map((key) => [key, plist[key]]),
+    );
+    expect(texts).toEqual({
+      NSLocationWhenInUseUsageDescription:
+        'Velto needs your location permission to read the name and BSSID of the Wi-Fi network you are on.',
+      NSLocalNetworkUsageDescription: 'Velto looks for the other devices on your Wi-Fi network.',
+      NSUserTrackingUsageDescription:
+        "Velto is free thanks to ads. Allowing tracking lets our ad partners use this device's advertising identifier to show you ads that fit your interests.",
+      NSLocationTemporaryUsageDescriptionDictionary: {
+        WifiDetails:
+          'Velto needs your precise location to read the name and BSSID of the Wi-Fi network you are on.',
+      },
+    });
+  });
+});
+
 describe('the consent platform', () => {
   // The shapes of what `expo prebuild` generates (app/build.gradle, the Podfile's app target).
   const gradle = [

@@ -519,7 +519,7 @@ static size_t put_record(uint8_t *out, unsigned index, uint32_t flags, const uin
 #define SIN(a, b, c, d) 16, 2, 0, 0, a, b, c, d, 0, 0, 0, 0, 0, 0, 0, 0
 
 static void route_table(void) {
-  uint8_t buf[1024];
+  uint8_t buf[2048];
   size_t len = 0;
   // 10.1.0.0/16 via 10.0.0.9 on en0 (index 5): a gateway route that is not the default.
   const uint8_t net[] = {SIN(10, 1, 0, 0), SIN(10, 0, 0, 9), 8, 2, 0, 0, 255, 255, 0, 0};
@@ -537,6 +537,12 @@ static void route_table(void) {
   // A default route whose gateway is a link-layer address (AF_LINK): no IPv4 gateway.
   const uint8_t link[] = {SIN(0, 0, 0, 0), 20, 18, 7, 0, 6, 3, 6, 0, 'e', 'n', '1', 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff, 0, 0, 0};
   len += put_record(buf + len, 7, 0x1 | 0x2, link, sizeof link, 0x3);
+  // Host routes to 0.0.0.0's neighbours (indexes 11 to 14), each differing in one octet: not default routes.
+  for (unsigned octet = 0; octet < 4; octet++) {
+    uint8_t near[] = {SIN(0, 0, 0, 0), SIN(192, 168, 7, 1)};
+    near[4 + octet] = 5;
+    len += put_record(buf + len, 11 + octet, 0x1 | 0x2, near, sizeof near, 0x3);
+  }
 
   const struct {
     const char *name;
@@ -548,6 +554,10 @@ static void route_table(void) {
       {"any interface: the first default route", len, 0, "10.64.0.1"},
       {"a link-layer gateway is none", len, 7, ""},
       {"an interface without a default route", len, 9, ""},
+      {"a route to 5.0.0.0 is not the default", len, 11, ""},
+      {"a route to 0.5.0.0 is not the default", len, 12, ""},
+      {"a route to 0.0.5.0 is not the default", len, 13, ""},
+      {"a route to 0.0.0.5 is not the default", len, 14, ""},
       {"a dump cut off inside en0's record", wifi_at + 100, 5, ""},
       {"an empty dump", 0, 0, ""},
   };

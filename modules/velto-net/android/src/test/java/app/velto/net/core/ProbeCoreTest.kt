@@ -423,6 +423,25 @@ private fun errnoReading() {
   check("an EPERM by the libc text", resultOf(java.net.SocketException("Operation not permitted")) { null }, ProbeResult.OsError(1))
 }
 
+/**
+ * Every text of the errno table is the C library's own for its number (check-native.sh prints
+ * strerror for each number on this Linux machine): a number one off is another error to the sweep.
+ * Android's libcore words two errors itself; those must carry the number of the error they stand for.
+ */
+private fun errnoTexts(strerrorPath: String) {
+  val textOf = File(strerrorPath).readLines().filter { it.isNotBlank() }.associate {
+    val (number, text) = it.split('\t', limit = 2)
+    number.toInt() to text
+  }
+  val libcoreWords = mapOf("Host unreachable" to "No route to host", "Address not available" to "Cannot assign requested address")
+  for ((message, errno) in linuxErrnoByMessage) {
+    val own = libcoreWords[message]
+    val name = if (own == null) "\"$message\" is errno $errno" else "Android's \"$message\" is errno $errno, \"$own\""
+    check(name, textOf[errno], own ?: message)
+  }
+  check("Android's own words are in the table", linuxErrnoByMessage.keys.containsAll(libcoreWords.keys), true)
+}
+
 private fun freshness() {
   var clock = 0L
   var reads = 0
@@ -450,6 +469,13 @@ private fun wifiPick() {
 private fun literals() {
   val cases = listOf(
     "192.168.1.254" to "192.168.1.254",
+    "255.255.255.255" to "255.255.255.255",
+    "256.0.0.1" to null,
+    "1.256.0.1" to null,
+    "1.2.256.1" to null,
+    "1.2.3.256" to null,
+    "::ffff:1.2.3.255" to "1.2.3.255",
+    "::ffff:1.2.3.256" to null,
     "0.0.0.0" to "0.0.0.0",
     "::" to "0:0:0:0:0:0:0:0",
     "fe80::1" to "fe80:0:0:0:0:0:0:1",
@@ -496,6 +522,11 @@ private fun links() {
     ),
     mapOf("ipv4" to "192.0.2.23", "ipv6" to "2001:db8:0:0:0:0:0:23", "prefixLength" to 22, "gateway" to "192.0.2.1"),
   )
+  // Android lists 0.0.0.0 (and ::) as the gateway of a route with none, as a point-to-point link has.
+  for ((name, gateways, gateway) in listOf(
+    Triple("an unspecified IPv4 gateway before the real one", listOf(a("0.0.0.0"), a("::"), a("192.0.2.1")), "192.0.2.1"),
+    Triple("an unspecified IPv4 gateway alone is none", listOf(a("0.0.0.0"), a("fe80::9")), null),
+  )) check("link details: $name", linkDetailsOf(listOf(LinkAddress(a("192.0.2.23"), 22)), gateways)["gateway"], gateway)
   check(
     "no link, no details",
     linkDetailsOf(emptyList(), emptyList()),
@@ -522,7 +553,8 @@ fun main(args: Array<String>) {
     probeOfKind(args[1]).use { println(wordOf(it.await(args[2], args[3].toInt(), args[4].toInt()))) }
     exitProcess(0)
   }
-  val cases = readCases(args.getOrNull(0) ?: error("usage: ProbeCoreTest <probe_cases.tsv>"))
+  val cases = readCases(args.getOrNull(0) ?: error("usage: ProbeCoreTest <probe_cases.tsv> <strerror.tsv>"))
+  val strerrorPath = args.getOrNull(1) ?: error("usage: ProbeCoreTest <probe_cases.tsv> <strerror.tsv>")
   for (name in listOf("selector", "blocking")) {
     val hooked = java.util.Collections.synchronizedList(ArrayList<InetAddress>())
     // Only a socket not yet connecting can be bound to a network: the hook must come before the connect.
@@ -543,6 +575,7 @@ fun main(args: Array<String>) {
   }
   rejections()
   errnoReading()
+  errnoTexts(strerrorPath)
   literals()
   links()
   onLink()
