@@ -205,6 +205,11 @@ private fun throwingCallback(name: String, probe: ConnectProbe) {
   val next = CompletableFuture<ProbeResult>()
   probe.probe("127.0.0.1", port, 1000, NO_GROUP) { next.complete(it) }
   val word = runCatching { wordOf(next.get(5, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+  // The failure is told on the thread the callback threw on, after the test saw the callback run: on a
+  // busy machine the next probe, on another thread, can be answered first.
+  val until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
+  while (told.isEmpty() && System.nanoTime() < until) Thread.sleep(5)
+  Thread.sleep(50) // a second report, if the probe made one, comes as soon
   Thread.setDefaultUncaughtExceptionHandler(before)
   callbackFailed = tell
   check("$name: a callback that throws leaves later probes answered", word, "os-error:ECONNREFUSED")
