@@ -667,6 +667,30 @@ describe("the home page's address, reused by the sweep behind its button", () =>
     expect(fake.tcp.calls).toHaveLength(255);
   });
 
+  test("the screen's opening (and with it the sweep) comes in a render of its frame alone, the cards and ads after", async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow('HomePage', fake);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    // What is on screen when the devices screen's opening asks for its interstitial's load.
+    const drawnAtOpening: string[][] = [];
+    const load = fake.ads.interstitial.load.bind(fake.ads.interstitial);
+    fake.ads.interstitial.load = (adUnitId) => {
+      drawnAtOpening.push(
+        ['Connected Devices', 'sweep-progress', 'device-list', 'banner-ad', 'mrec-ad'].filter(
+          (part) => (screen.queryByTestId(part) ?? screen.queryByText(part)) !== null,
+        ),
+      );
+      load(adUnitId);
+    };
+    fireEvent.press(screen.getByText('Get connected device(s)'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(drawnAtOpening).toEqual([['Connected Devices']]);
+    expect(screen.getAllByTestId(/^device-[\d.]+$/)).toHaveLength(initialDevices.length);
+    expect(screen.getByTestId('banner-ad')).toBeTruthy();
+    expect(fake.tcp.calls).toHaveLength(255);
+  });
+
   test("the home page's mask comes along: a refusal on a hotspot's /28 is still seen", async () => {
     const fake = withFakes({ wifi: { ipv4: '192.0.2.2', submask: '255.255.255.240' } });
     // Denied: on the link every connect fails at once; past it (through the router) attempts time out.

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -156,5 +157,42 @@ describe("the test ads' units and readiness", () => {
     });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Test ad')).toBeNull();
+  });
+});
+
+describe("the test ad's draw", () => {
+  test('comes in a render after the one of the change that showed it, and its close at once', () => {
+    const stage = new TestAdStage();
+    // Whether the ad was shown, and drawn, in each render in which a sibling saw the stage change.
+    const drawnWhenShown: [shown: boolean, drawn: boolean][] = [];
+    let mounted = false;
+    function Witness() {
+      const shown = useSyncExternalStore(
+        (listener) => stage.subscribe(listener),
+        () => stage.shown(),
+      );
+      useLayoutEffect(() => {
+        if (mounted) drawnWhenShown.push([shown !== null, screen.queryByTestId('test-ad') !== null]);
+      }, [shown]);
+      return null;
+    }
+    render(
+      <PaperProvider theme={theme}>
+        <Witness />
+        <TestAdOverlay stage={stage} />
+      </PaperProvider>,
+    );
+    mounted = true;
+    act(() => stage.show('interstitial', () => {}));
+    // Not in the render of the show, but by the end of the work it brought.
+    expect(drawnWhenShown).toEqual([[true, false]]);
+    expect(screen.getByTestId('test-ad')).toBeTruthy();
+
+    act(() => stage.shown()?.close());
+    expect(drawnWhenShown).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(screen.queryByTestId('test-ad')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { usePreventRemove } from '@react-navigation/native';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -308,6 +308,13 @@ function BandwidthSlider({ state }: { state: DevicesScreenState }) {
 
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   const state = useOwnScreenState(() => new DevicesScreenState());
+  // The screen's first render draws its frame alone: the opening it commits starts the sweep, whose
+  // first probes would otherwise wait for the cards, the ads and the dialog. They are drawn in the
+  // render after, in one piece (a deferred value's render would be restarted by each redraw of the
+  // bar, and the first found device's card would wait for the bar to rest).
+  const [drawBody, setDrawBody] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- once, the render after the opening's
+  useEffect(() => setDrawBody(true), []);
   const [dialogFor, setDialogFor] = useState<string | null>(null);
   // While the dialog is open, the back action (the browser's Back button and a native dismissal
   // included) closes the dialog instead of leaving the screen.
@@ -330,28 +337,30 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
         overflow
       />
       <View style={styles.body}>
-        {AppLovindAds.bannerAd()}
+        {drawBody ? AppLovindAds.bannerAd() : null}
         <SweepProgress state={state} />
-        <DeviceList state={state} deviceinfo={deviceinfo} />
-        {AppLovindAds.mrecAd()}
+        {drawBody ? <DeviceList state={state} deviceinfo={deviceinfo} /> : null}
+        {drawBody ? AppLovindAds.mrecAd() : null}
       </View>
-      <Portal>
-        <Dialog
-          visible={dialogFor !== null}
-          onDismiss={() => setDialogFor(null)}
-          testID="bandwidth-dialog"
-          style={dialogWidth}
-        >
-          <Dialog.Content>
-            <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
-            <BandwidthSlider state={state} />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeAndShowInterstitial}>Cancel</Button>
-            <Button onPress={closeAndShowInterstitial}>Confirm</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {drawBody ? (
+        <Portal>
+          <Dialog
+            visible={dialogFor !== null}
+            onDismiss={() => setDialogFor(null)}
+            testID="bandwidth-dialog"
+            style={dialogWidth}
+          >
+            <Dialog.Content>
+              <Text style={styles.line}>{`Device's IP :    ${dialogFor ?? ''}`}</Text>
+              <BandwidthSlider state={state} />
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={closeAndShowInterstitial}>Cancel</Button>
+              <Button onPress={closeAndShowInterstitial}>Confirm</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useDeferredValue, useSyncExternalStore } from 'react';
 import { Modal } from 'react-native';
 
 import { MessageScreen } from '../../components/message_screen';
@@ -6,10 +6,15 @@ import type { TestAdStage } from './test_ads';
 
 /** The desktop edition's full-screen test ad: says what it is, and closes on "Close ad". */
 export function TestAdOverlay({ stage }: { stage: TestAdStage }) {
-  const ad = useSyncExternalStore(
+  const shown = useSyncExternalStore(
     (listener) => stage.subscribe(listener),
     () => stage.shown(),
   );
+  // An interstitial is asked for in the same tap that opens the next screen, whose opening starts work
+  // the user waits for (a sweep's first probes): the ad is drawn in a render of its own after that
+  // tap's, as a phone's SDK brings its window a moment after the call. Its close is drawn at once.
+  const later = useDeferredValue(shown);
+  const ad = shown === null ? null : later;
   return (
     <Modal
       visible={ad !== null}
