@@ -34,6 +34,17 @@ async function tapThrough(taps: string[]) {
   }
 }
 
+/** An interstitial test ad on screen, as the overlay draws it. */
+function showTestAd() {
+  const stage = new TestAdStage();
+  render(
+    <PaperProvider theme={theme}>
+      <TestAdOverlay stage={stage} />
+    </PaperProvider>,
+  );
+  act(() => stage.show('interstitial', () => {}));
+}
+
 describe("the title bar's back arrow", () => {
   // [screen, the taps from the type screen that push it, its title, the screen below it, a text of that one]
   test.each<[Route, string[], string, Route, string]>([
@@ -121,13 +132,7 @@ describe('vertical centring', () => {
   });
 
   test('a test ad stands in the middle of the window, its "Close ad" with it', () => {
-    const stage = new TestAdStage();
-    render(
-      <PaperProvider theme={theme}>
-        <TestAdOverlay stage={stage} />
-      </PaperProvider>,
-    );
-    act(() => stage.show('interstitial', () => {}));
+    showTestAd();
     expectLook([
       ['test-ad › Test ad', 'vertical', 'center'],
       ['test-ad › Close ad', 'vertical', 'center'],
@@ -185,13 +190,7 @@ describe('line height against font size', () => {
     [
       'a test ad',
       async () => {
-        const stage = new TestAdStage();
-        render(
-          <PaperProvider theme={theme}>
-            <TestAdOverlay stage={stage} />
-          </PaperProvider>,
-        );
-        act(() => stage.show('interstitial', () => {}));
+        showTestAd();
         await act(() => jest.advanceTimersByTimeAsync(0));
       },
     ],

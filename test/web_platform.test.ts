@@ -26,6 +26,17 @@ class RecordingSocket {
   close(): void {}
 }
 
+/** A socket that the host takes at once (open on the next turn). */
+class OpenedSocket extends RecordingSocket {
+  constructor(url: string) {
+    super(url);
+    setTimeout(() => {
+      this.readyState = this.OPEN;
+      this.onopen?.();
+    }, 0);
+  }
+}
+
 describe("the desktop edition's adapters", () => {
   const realSocket = globalThis.WebSocket;
   beforeEach(() => {
@@ -68,14 +79,7 @@ describe("the desktop edition's adapters", () => {
       broadcast: '192.0.2.127',
       gateway: '192.0.2.1',
     };
-    class AnsweringSocket extends RecordingSocket {
-      constructor(url: string) {
-        super(url);
-        setTimeout(() => {
-          this.readyState = this.OPEN;
-          this.onopen?.();
-        }, 0);
-      }
+    class AnsweringSocket extends OpenedSocket {
       override send(data: string): void {
         const request = JSON.parse(data) as BridgeRequest;
         const response: BridgeResponse = { id: request.id, ok: true, details };
@@ -115,15 +119,8 @@ describe("the browser's composition root: signals, consoles and notices", () => 
   });
 
   /** A host that takes the connection and every request, and answers none. */
-  class SilentHost extends RecordingSocket {
+  class SilentHost extends OpenedSocket {
     static sent: BridgeRequest[] = [];
-    constructor(url: string) {
-      super(url);
-      setTimeout(() => {
-        this.readyState = this.OPEN;
-        this.onopen?.();
-      }, 0);
-    }
     override send(data: string): void {
       SilentHost.sent.push(JSON.parse(data) as BridgeRequest);
     }
