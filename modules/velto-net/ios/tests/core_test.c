@@ -11,6 +11,7 @@
 #include <time.h>
 #include <netinet/in.h>
 #include <pthread.h>
+#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -500,6 +501,68 @@ static void deadlines(void) {
   listener_close(&quiet);
 }
 
+/** A timeout of 0 or below is 1 ms, not one that ends before the connect has begun: loopback answers within it. */
+static void timeout_floor(void) {
+  listener l = listen_on("127.0.0.1", "accepting");
+  const int timeouts[] = {0, -5};
+  for (size_t i = 0; i < sizeof timeouts / sizeof timeouts[0]; i++) {
+    char word[64], name[64];
+    word_of(velto_probe("127.0.0.1", l.port, timeouts[i]), word, sizeof word);
+    snprintf(name, sizeof name, "a timeout of %d ms is 1 ms: loopback connects", timeouts[i]);
+    check(name, word, "connected");
+  }
+  listener_close(&l);
+}
+
+static void on_signal(int sig) { (void)sig; }
+
+typedef struct {
+  attempt a;
+  int done; /* set with __atomic once the attempt is over */
+} watched_attempt;
+
+static void *run_watched(void *arg) {
+  watched_attempt *w = arg;
+  run_attempt(&w->a);
+  __atomic_store_n(&w->done, 1, __ATOMIC_SEQ_CST);
+  return NULL;
+}
+
+/**
+ * A signal that reaches the probing thread (the app's own, or the debugger's) interrupts poll() with
+ * EINTR: the probe polls again for the time left, neither failing nor ending before its deadline.
+ */
+static void interrupted_poll(void) {
+  struct sigaction handler, saved;
+  memset(&handler, 0, sizeof handler);
+  handler.sa_handler = on_signal;
+  sigemptyset(&handler.sa_mask);
+  sigaction(SIGUSR1, &handler, &saved);
+  listener quiet = listen_on("127.0.0.1", "silent");
+  static watched_attempt w;
+  memset(&w, 0, sizeof w);
+  snprintf(w.a.host, sizeof w.a.host, "127.0.0.1");
+  w.a.port = quiet.port;
+  w.a.timeout_ms = 600;
+  int64_t started = monotonic_ms();
+  pthread_t t;
+  pthread_create(&t, NULL, run_watched, &w);
+  int sent = 0;
+  while (!__atomic_load_n(&w.done, __ATOMIC_SEQ_CST) && monotonic_ms() - started < 10000) {
+    pthread_kill(t, SIGUSR1);
+    sent++;
+    usleep(20000);
+  }
+  pthread_join(t, NULL);
+  int64_t took = monotonic_ms() - started;
+  char word[64], got[128];
+  word_of(w.a.result, word, sizeof word);
+  snprintf(got, sizeof got, "%s%s%s", word, took >= 600 ? "" : " too soon", sent >= 5 ? "" : " (too few signals sent)");
+  check("signals during poll: the probe still times out at its deadline (600 ms)", got, "timeout");
+  listener_close(&quiet);
+  sigaction(SIGUSR1, &saved, NULL);
+}
+
 // ---- The routing table: records as Darwin's sysctl(NET_RT_FLAGS) lays them out (little-endian). ----
 
 static size_t put_record(uint8_t *out, unsigned index, uint32_t flags, const uint8_t *sockaddrs, size_t sa_bytes,
@@ -625,6 +688,8 @@ int main(int argc, char **argv) {
   interface_addresses();
   interface_list();
   deadlines();
+  timeout_floor();
+  interrupted_poll();
   route_table();
   descriptor_limit();
   printf("%d passed, %d failed\n", passed, failed);

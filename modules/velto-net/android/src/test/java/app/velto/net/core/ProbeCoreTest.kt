@@ -447,6 +447,65 @@ private fun errnoTexts(strerrorPath: String) {
   check("Android's own words are in the table", linuxErrnoByMessage.keys.containsAll(libcoreWords.keys), true)
 }
 
+/**
+ * The whole errno table with the kernel's numbers spelled out here: a text dropped, added or given
+ * another number is another answer to the sweep (EMFILE is no host; ENFILE, 23, is no host either, but
+ * a different report). Each text is read as Java's own message and inside Android's longer one, and the
+ * longest text wins whatever order the table is in.
+ */
+private fun errnoTable() {
+  val expected = linkedMapOf(
+    "Operation not permitted" to 1,
+    "Permission denied" to 13,
+    "Too many open files in system" to 23,
+    "Too many open files" to 24,
+    "Address already in use" to 98,
+    "Cannot assign requested address" to 99,
+    "Network is unreachable" to 101,
+    "Connection reset by peer" to 104,
+    "Connection timed out" to 110,
+    "Connection refused" to 111,
+    "Host is down" to 112,
+    "No route to host" to 113,
+    "Host unreachable" to 113,
+    "Address not available" to 99,
+  )
+  check("the errno table, every text and number", linuxErrnoByMessage, expected)
+  val reversed = LinkedHashMap<String, Int>().apply { for (k in expected.keys.reversed()) put(k, expected.getValue(k)) }
+  val read = expected.map { (text, errno) ->
+    val shapes = listOf(text, "connect failed: E$errno ($text)", "failed to connect to /127.0.0.1 (port 80) after 5000ms: $text")
+    text to shapes.map { resultOf(java.net.SocketException(it)) { null } }.distinct() + listOf(errnoOfMessage(text, reversed))
+  }
+  check(
+    "each text reads as its number, bare, inside Android's words, and with the table in any order",
+    read,
+    expected.map { (text, errno) -> text to listOf(ProbeResult.OsError(errno), errno) },
+  )
+  check("the cause's text counts too", resultOf(IOException("wrapped", IOException("Too many open files"))) { null }, ProbeResult.OsError(24))
+}
+
+/**
+ * A refused bind is told once per group, and the hook remembers the latest 16 groups: the 17th forgets
+ * the oldest (the 1st), never the one just told, so a group's sockets after the 17th are not told again.
+ */
+private fun unboundGroupsRemembered() {
+  val told = ArrayList<Int>()
+  val hook = Hook({ _, _ -> throw bindRefused(100) }, { group, _ -> told += group })
+  val target = ipLiteralOf("127.0.0.1")!!
+  Socket().use { s -> for (group in (1..17) + listOf(17, 2, 1, 17)) hook.run(s, target, group) }
+  check("refused binds: groups 1-17 told once each, 17 and 2 still known, 1 forgotten", told, (1..17).toList() + listOf(1))
+}
+
+/** A timeout of 0 or below is 1 ms, not an attempt that times out before it starts: loopback answers within it. */
+private fun timeoutFloor(name: String, probe: ConnectProbe) {
+  val listener = accepting("127.0.0.1")
+  try {
+    for (timeout in listOf(0, -5)) check("$name: a timeout of $timeout ms is 1 ms: loopback connects", wordOf(probe.await("127.0.0.1", listener.port, timeout)), "connected")
+  } finally {
+    listener.close()
+  }
+}
+
 private fun freshness() {
   var clock = 0L
   var reads = 0
@@ -573,6 +632,9 @@ fun main(args: Array<String>) {
       sweep(name, it, hooked)
       throwingCallback(name, it)
       deadlines(name, it)
+      // The shipped probe's floor; the benchmark's blocking sockets wait in Java's own connect, whose
+      // 1 ms may pass before the handshake is seen.
+      if (name == "selector") timeoutFloor(name, it)
     }
     unboundWhenBindRefused(name) { hook, unbound -> probeOfKind(name, hook, unbound = unbound) }
     closedEarly(name) { probeOfKind(name, threads = 1) }
@@ -581,6 +643,8 @@ fun main(args: Array<String>) {
   rejections()
   errnoReading()
   errnoTexts(strerrorPath)
+  errnoTable()
+  unboundGroupsRemembered()
   literals()
   links()
   onLink()
