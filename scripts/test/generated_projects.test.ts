@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import appConfig from '../../app.config';
 import skadnetwork from '../../store/skadnetwork.json';
 
 // The native files as `expo prebuild` would write them (Expo's introspection runs every config plugin
@@ -214,4 +217,164 @@ describe('the generated native files, whole', () => {
       ]);
     });
   });
+});
+
+/** The app config as a build with these settings (and no other VELTO_ ones) reads it. */
+function configWith(settings: Record<string, string>): ExpoConfig {
+  const saved = process.env;
+  process.env = {
+    ...Object.fromEntries(Object.entries(saved).filter(([name]) => !name.startsWith('VELTO_'))),
+    ...settings,
+  };
+  try {
+    return appConfig({ config: {} } as ConfigContext);
+  } finally {
+    process.env = saved;
+  }
+}
+
+/** The privacy manifest (PrivacyInfo.xcprivacy) of a build that tracks or not. */
+const privacyManifest = (tracking: boolean) => {
+  const collected = (type: string, tracks: boolean) => ({
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: tracks,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising'],
+  });
+  const api = (category: string, reasons: string[]) => ({
+    NSPrivacyAccessedAPIType: `NSPrivacyAccessedAPICategory${category}`,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  });
+  return {
+    NSPrivacyTracking: tracking,
+    NSPrivacyTrackingDomains: [],
+    NSPrivacyAccessedAPITypes: [
+      api('FileTimestamp', ['C617.1', '0A2A.1', '3B52.1']),
+      api('UserDefaults', ['CA92.1']),
+      api('SystemBootTime', ['35F9.1']),
+      api('DiskSpace', ['E174.1', '85F4.1']),
+    ],
+    NSPrivacyCollectedDataTypes: [
+      collected('DeviceID', tracking),
+      collected('AdvertisingData', tracking),
+      collected('ProductInteraction', false),
+      collected('CoarseLocation', false),
+    ],
+  };
+};
+
+describe('the app config, whole', () => {
+  const consentSettings = {
+    ...consentBuild,
+    VELTO_TERMS_URL: 'https://velto.app/terms',
+    VELTO_SDK_KEY: `Ab_${'c9-D'.repeat(20)}x_Y`,
+    VELTO_INTERSTITIAL_AD_UNIT: '1a2b3c4d5e6f7081',
+    VELTO_BANNER_AD_UNIT: '2b3c4d5e6f708192',
+    VELTO_APP_OPEN_AD_UNIT: '3c4d5e6f708192a3',
+    VELTO_MREC_AD_UNIT: '4d5e6f708192a3b4',
+    VELTO_RESOLVERS: '127.0.0.53, ::1',
+  };
+  const whole = (admobAppId: string | undefined, extra: Record<string, unknown>) => ({
+    name: 'Velto',
+    slug: 'velto',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/images/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#0d47a1',
+    platforms: ['android', 'ios', 'web'],
+    ios: {
+      bundleIdentifier: 'app.velto',
+      icon: './assets/app-icons/ios.png',
+      supportsTablet: true,
+      entitlements: { 'com.apple.developer.networking.wifi-info': true },
+    },
+    android: {
+      package: 'app.velto',
+      adaptiveIcon: {
+        foregroundImage: './assets/app-icons/android-foreground.png',
+        backgroundImage: './assets/app-icons/android-background.png',
+        monochromeImage: './assets/app-icons/android-foreground.png',
+      },
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_LOCAL_NETWORK',
+        'com.google.android.gms.permission.AD_ID',
+      ],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: { output: 'single', bundler: 'metro', favicon: './assets/images/icon.png', lang: 'en-US' },
+    plugins: [
+      'expo-font',
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: locationText,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+        },
+      ],
+      ['./plugins/with_consent_platform', { admobAppId }],
+      './plugins/with_advertising_id',
+      [
+        'expo-splash-screen',
+        { backgroundColor: '#0d47a1', image: './assets/images/icon.png', imageWidth: 200 },
+      ],
+      'expo-dev-client',
+    ],
+    extra,
+  });
+
+  test.each([
+    [
+      'with the consent flow and real settings',
+      consentSettings,
+      whole(sampleAdMobApp, {
+        sdkKey: consentSettings.VELTO_SDK_KEY,
+        interstitialAdUnitId: '1a2b3c4d5e6f7081',
+        bannerAdUnitId: '2b3c4d5e6f708192',
+        appOpenAdUnitId: '3c4d5e6f708192a3',
+        mrecAdUnitId: '4d5e6f708192a3b4',
+        resolvers: ['127.0.0.53', '::1'],
+        privacyPolicyUrl: 'https://velto.app/privacy',
+        termsOfServiceUrl: 'https://velto.app/terms',
+      }),
+      privacyManifest(true),
+    ],
+    [
+      'without settings',
+      {},
+      whole(undefined, {
+        sdkKey: 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
+        interstitialAdUnitId: '0000000000000001',
+        bannerAdUnitId: '0000000000000002',
+        appOpenAdUnitId: '0000000000000003',
+        mrecAdUnitId: '0000000000000004',
+        resolvers: undefined,
+        privacyPolicyUrl: undefined,
+        termsOfServiceUrl: undefined,
+      }),
+      privacyManifest(false),
+    ],
+  ])(
+    '%s: every key, every plugin with its options, and the privacy manifest',
+    (_name, settings, config, manifest) => {
+      const { infoPlist, privacyManifests, ...ios } = configWith(settings).ios!;
+      const { ios: _ios, ...rest } = configWith(settings);
+      expect(infoPlist).toBeDefined();
+      // toStrictEqual: a key present as undefined differs from one that is absent.
+      expect({ ...rest, ios }).toStrictEqual(config);
+      expect(privacyManifests).toStrictEqual(manifest);
+    },
+  );
 });

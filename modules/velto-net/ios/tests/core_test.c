@@ -322,6 +322,43 @@ static void cancelled_sweep(void) {
   listener_close(&quiet);
 }
 
+/**
+ * Room for 64 live groups: 64 enter, the 65th is refused (its attempt runs, only it cannot be
+ * cancelled), and a place freed is taken again.
+ */
+static void group_room(void) {
+  int fds[65], entered = 0;
+  for (int g = 0; g < 65; g++) {
+    fds[g] = velto_group_enter(1000 + g);
+    entered += g < 64 && fds[g] >= 0;
+  }
+  char text[64];
+  snprintf(text, sizeof text, "%d entered, the 65th %s", entered, fds[64] < 0 ? "refused" : "entered");
+  check("64 groups at once have room, the 65th not", text, "64 entered, the 65th refused");
+  velto_group_leave(1000);
+  int again = velto_group_enter(2000);
+  check("a group's freed place is taken again", again >= 0 ? "entered" : "refused", "entered");
+  velto_group_leave(2000);
+  for (int g = 1; g < 64; g++) velto_group_leave(1000 + g);
+  snprintf(text, sizeof text, "%d", velto_group_count());
+  check("... and every group is gone once left", text, "0");
+}
+
+/** A group cancelled twice (a screen closed twice) closes nothing the second time: the number may be another's now. */
+static void cancelled_twice(void) {
+  velto_group_enter(77);
+  velto_group_cancel(77);
+  int held[4], open_after = 0;
+  for (int i = 0; i < 4; i++) held[i] = open("/dev/null", O_RDONLY); // the first takes the number just freed
+  velto_group_cancel(77);
+  velto_group_leave(77);
+  for (int i = 0; i < 4; i++) open_after += fcntl(held[i], F_GETFD) != -1;
+  char text[16];
+  snprintf(text, sizeof text, "%d", open_after);
+  check("a second cancel and the leave close no descriptor of someone else's", text, "4");
+  for (int i = 0; i < 4; i++) close(held[i]);
+}
+
 /** A whole /24 at once, one thread per attempt as the Swift module runs them. */
 static void sweep(void) {
   const int accepting[] = {10, 77, 255};
@@ -684,6 +721,8 @@ int main(int argc, char **argv) {
   table_cases(argv[1]);
   sweep();
   cancelled_sweep();
+  group_room();
+  cancelled_twice();
   rejection_codes();
   interface_addresses();
   interface_list();

@@ -310,6 +310,42 @@ private fun deadlines(name: String, probe: ConnectProbe) {
   }
 }
 
+/** cancel(NO_GROUP) gives up nothing: an attempt outside any group (the splash's internet check) ends on its own. */
+private fun noGroupNotCancelled(name: String, probe: ConnectProbe) {
+  val quiet = silent("127.0.0.1")
+  try {
+    val answer = CompletableFuture<ProbeResult>()
+    probe.probe("127.0.0.1", quiet.port, 500, NO_GROUP) { answer.complete(it) }
+    probe.cancel(NO_GROUP)
+    check("$name: a cancel of no group leaves an attempt outside any group to its timeout", wordOf(answer.get(10, TimeUnit.SECONDS)), "timeout")
+  } finally {
+    quiet.close()
+  }
+}
+
+/**
+ * A probe asked for in a callback just before the probe is closed (the module destroyed while a
+ * sweep's answers arrive) is answered too: its promise must not wait for ever.
+ */
+private fun probedThenClosedInCallback(name: String, make: () -> ConnectProbe) {
+  val quiet = silent("127.0.0.1")
+  try {
+    val probe = make()
+    val late = CompletableFuture<ProbeResult>()
+    // The selector answers a cancel after it has begun the queued attempts: the callback's probe
+    // comes after them, and the close right after it.
+    probe.probe("127.0.0.1", quiet.port, 60_000, 8) {
+      probe.probe("127.0.0.1", quiet.port, 60_000, NO_GROUP) { late.complete(it) }
+      probe.close()
+    }
+    probe.cancel(8)
+    val word = runCatching { wordOf(late.get(10, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+    check("$name: a probe asked for in a callback right before the close is answered", word.startsWith("failed"), true)
+  } finally {
+    quiet.close()
+  }
+}
+
 /** Android's refusal to bind a socket to the Wi-Fi network, as Network.bindSocket throws it under a VPN. */
 private fun bindRefused(netId: Int) =
   java.net.SocketException("Binding socket to network $netId failed: EPERM (Operation not permitted)")
@@ -546,6 +582,11 @@ private fun literals() {
     "::ffff:10.0.0.1" to "10.0.0.1",
     "1:2:3:4:5:6:7:8" to "1:2:3:4:5:6:7:8",
     "1:2:3:4:5:6:7:8:9" to null,
+    "1:2:3:4::5:6:7:8" to null,
+    "1:2:3:4:5:6:7::" to "1:2:3:4:5:6:7:0",
+    "::1:2:3:4:5:6:7" to "0:1:2:3:4:5:6:7",
+    "1:2:3:4:5:6:1.2.3.4" to "1:2:3:4:5:6:102:304",
+    "1:2:3:4:5:6:7:1.2.3.4" to null,
     "1::2::3" to null,
     "01.2.3.4.5" to null,
     "router" to null,
@@ -635,9 +676,11 @@ fun main(args: Array<String>) {
       // The shipped probe's floor; the benchmark's blocking sockets wait in Java's own connect, whose
       // 1 ms may pass before the handshake is seen.
       if (name == "selector") timeoutFloor(name, it)
+      noGroupNotCancelled(name, it)
     }
     unboundWhenBindRefused(name) { hook, unbound -> probeOfKind(name, hook, unbound = unbound) }
     closedEarly(name) { probeOfKind(name, threads = 1) }
+    probedThenClosedInCallback(name) { probeOfKind(name) }
     secondSweepAfterCancel(name) { hook -> probeOfKind(name, hook) }
   }
   rejections()
