@@ -41,6 +41,17 @@ describe('build settings', () => {
     }
   });
 
+  test('a setting set empty (an unset CI secret) keeps its placeholder, every one of them', () => {
+    const empty = Object.fromEntries(Object.values(adSettingTable).map(({ setting }) => [setting, '']));
+    expect(readBuildSettings(empty)).toStrictEqual({
+      VELTO_SDK_KEY: 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
+      VELTO_INTERSTITIAL_AD_UNIT: '0000000000000001',
+      VELTO_BANNER_AD_UNIT: '0000000000000002',
+      VELTO_APP_OPEN_AD_UNIT: '0000000000000003',
+      VELTO_MREC_AD_UNIT: '0000000000000004',
+    });
+  });
+
   test('a setting of the right form replaces its placeholder', () => {
     expect(readBuildSettings({ VELTO_BANNER_AD_UNIT: 'abcdef0123456789' }).VELTO_BANNER_AD_UNIT).toBe(
       'abcdef0123456789',

@@ -632,6 +632,13 @@ private fun links() {
     Triple("an unspecified IPv4 gateway before the real one", listOf(a("0.0.0.0"), a("::"), a("192.0.2.1")), "192.0.2.1"),
     Triple("an unspecified IPv4 gateway alone is none", listOf(a("0.0.0.0"), a("fe80::9")), null),
   )) check("link details: $name", linkDetailsOf(listOf(LinkAddress(a("192.0.2.23"), 22)), gateways)["gateway"], gateway)
+  // Android lists a link-local address with its interface's scope ("fe80::1%wlan0"): the zone is no part of it.
+  val scoped = java.net.Inet6Address.getByAddress(null, a("fe80::1").address, 3)
+  check(
+    "link details: a link-local IPv6 without its zone",
+    linkDetailsOf(listOf(LinkAddress(scoped, 64), LinkAddress(a("192.0.2.23"), 24)), emptyList())["ipv6"],
+    "fe80:0:0:0:0:0:0:1",
+  )
   check(
     "no link, no details",
     linkDetailsOf(emptyList(), emptyList()),
