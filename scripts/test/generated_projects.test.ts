@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -184,6 +185,17 @@ describe('the generated native files, whole', () => {
       const { SKAdNetworkItems, ...plist } = generated.ios.infoPlist;
       expect(plist).toEqual(build.infoPlist);
       expect(SKAdNetworkItems).toEqual(skadnetwork.identifiers.map((id) => ({ SKAdNetworkIdentifier: id })));
+    });
+
+    test("the iOS shell asks for precise location under a purpose key of Info.plist's", () => {
+      const swift = readFileSync(path.join(root, 'modules/velto-net/ios/VeltoNetModule.swift'), 'utf8');
+      const keys = [...swift.matchAll(/withPurposeKey: "([^"]+)"/g)].map((m) => m[1]);
+      const purposes = generated.ios.infoPlist.NSLocationTemporaryUsageDescriptionDictionary as Record<
+        string,
+        string
+      >;
+      expect(keys).toEqual(['WifiDetails']);
+      expect(Object.keys(purposes)).toEqual(keys);
     });
 
     test('the entitlements and Expo.plist', () => {
