@@ -91,6 +91,13 @@ describe("the prebuild's checks", () => {
         JSON.stringify({ modules: modules.filter((m) => m.packageName !== name) });
       expect(autolinked(without('velto-net'))).toEqual(['velto-net with its native sources']);
       expect(autolinked(without('expo-dev-launcher'))).toEqual(['the dev client']);
+      // Another package of a like name, with native sources of its own, is not ours.
+      const renamed = JSON.stringify({
+        modules: modules.map((m) =>
+          m.packageName === 'velto-net' ? { ...m, packageName: 'velto-net-legacy' } : m,
+        ),
+      });
+      expect(autolinked(renamed)).toEqual(['velto-net with its native sources']);
     }
   });
 
