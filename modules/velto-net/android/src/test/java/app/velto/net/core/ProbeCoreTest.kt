@@ -310,6 +310,29 @@ private fun deadlines(name: String, probe: ConnectProbe) {
   }
 }
 
+/** Each answered attempt's socket is closed: a leak of one per probe leaves no descriptor after a few sweeps. */
+private fun socketsClosed(name: String, probe: ConnectProbe) {
+  fun openDescriptors() = File("/proc/self/fd").list()!!.size
+  // Connected and refused, each a path of its own (a refused channel is also closed by the JDK itself).
+  val listener = accepting("127.0.0.1")
+  val refusing = closedPort("127.0.0.1").port
+  try {
+    probe.await("127.0.0.1", listener.port, 2000)
+    val before = openDescriptors()
+    (1..200).map { i ->
+      CompletableFuture<ProbeResult>().also { f ->
+        probe.probe("127.0.0.1", if (i % 2 == 0) listener.port else refusing, 2000, NO_GROUP) { f.complete(it) }
+      }
+    }.forEach { it.get(10, TimeUnit.SECONDS) }
+    // One more round trip: a selector frees a closed channel's descriptor at its next select.
+    probe.await("127.0.0.1", refusing, 2000)
+    val leaked = openDescriptors() - before
+    check("$name: 200 answered attempts hold no descriptor", if (leaked <= 5) "none" else "$leaked held", "none")
+  } finally {
+    listener.close()
+  }
+}
+
 /** cancel(NO_GROUP) gives up nothing: an attempt outside any group (the splash's internet check) ends on its own. */
 private fun noGroupNotCancelled(name: String, probe: ConnectProbe) {
   val quiet = silent("127.0.0.1")
@@ -684,6 +707,7 @@ fun main(args: Array<String>) {
       // 1 ms may pass before the handshake is seen.
       if (name == "selector") timeoutFloor(name, it)
       noGroupNotCancelled(name, it)
+      socketsClosed(name, it)
     }
     unboundWhenBindRefused(name) { hook, unbound -> probeOfKind(name, hook, unbound = unbound) }
     closedEarly(name) { probeOfKind(name, threads = 1) }
