@@ -129,6 +129,8 @@ describe('consent settings', () => {
     ['https://', 'no host'],
     ['https://localhost/privacy', 'a host name that is no public name'],
     ['https://user:secret@velto.app/privacy', 'credentials'],
+    ['https://user@velto.app/privacy', 'a user name alone'],
+    ['https://:secret@velto.app/privacy', 'a password alone'],
     ['https://velto.app/privacy policy', 'a space'],
     ['https://velto.app/privacy\n', 'a line break'],
     ['javascript:alert(1)', 'another scheme'],
@@ -167,14 +169,20 @@ describe('consent settings', () => {
     expect(readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toBe(id);
   });
 
-  test.each(['ca-app-pub-3940256099942544/3347511713', 'ca-app-pub-394025609994254~3347511713', 'pub-1'])(
-    'a malformed AdMob app id %j stops the build',
-    (raw) => {
-      expect(() => readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toThrow(
-        'VELTO_ADMOB_APP_ID does not have the form',
-      );
-    },
-  );
+  test.each([
+    'ca-app-pub-3940256099942544/3347511713',
+    // Each part one digit short and one too long.
+    'ca-app-pub-394025609994254~3347511713',
+    'ca-app-pub-39402560999425440~3347511713',
+    'ca-app-pub-3940256099942544~334751171',
+    'ca-app-pub-3940256099942544~33475117130',
+    ' ca-app-pub-3940256099942544~3347511713',
+    'pub-1',
+  ])('a malformed AdMob app id %j stops the build', (raw) => {
+    expect(() => readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toThrow(
+      'VELTO_ADMOB_APP_ID does not have the form',
+    );
+  });
 });
 
 describe('host arguments', () => {
