@@ -21,7 +21,7 @@ function configWith(settings: Record<string, string>): ExpoConfig {
   process.env = {
     ...Object.fromEntries(Object.entries(saved).filter(([name]) => !name.startsWith('VELTO_'))),
     ...settings,
-  };
+  } as NodeJS.ProcessEnv;
   try {
     return appConfig({ config: {} } as ConfigContext);
   } finally {

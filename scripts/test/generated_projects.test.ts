@@ -37,7 +37,8 @@ interface XmlNode {
 
 /** The generated files of a build whose environment holds these VELTO_ settings and no others. */
 function introspect(settings: Record<string, string>): Introspected {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VELTO_')));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('VELTO_')) delete env[name];
   const out = execFileSync(
     process.execPath,
     [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--type', 'introspect', '--json'],
@@ -237,7 +238,7 @@ function configWith(settings: Record<string, string>): ExpoConfig {
   process.env = {
     ...Object.fromEntries(Object.entries(saved).filter(([name]) => !name.startsWith('VELTO_'))),
     ...settings,
-  };
+  } as NodeJS.ProcessEnv;
   try {
     return appConfig({ config: {} } as ConfigContext);
   } finally {
@@ -381,11 +382,11 @@ describe('the app config, whole', () => {
   ])(
     '%s: every key, every plugin with its options, and the privacy manifest',
     (_name, settings, config, manifest) => {
-      const { infoPlist, privacyManifests, ...ios } = configWith(settings).ios!;
-      const { ios: _ios, ...rest } = configWith(settings);
+      const { ios, ...rest } = configWith(settings);
+      const { infoPlist, privacyManifests, ...iosRest } = ios!;
       expect(infoPlist).toBeDefined();
       // toStrictEqual: a key present as undefined differs from one that is absent.
-      expect({ ...rest, ios }).toStrictEqual(config);
+      expect({ ...rest, ios: iosRest }).toStrictEqual(config);
       expect(privacyManifests).toStrictEqual(manifest);
     },
   );

@@ -7,6 +7,9 @@ import sharp from 'sharp';
 
 import { autolinked, easProfiles, iosIcon, skadnetworkItems, splashColourSet } from '../prebuild_checks';
 
+/** An image being made, as sharp builds it. */
+type Sharp = ReturnType<typeof sharp>;
+
 const root = path.join(__dirname, '..', '..');
 
 describe("the prebuild's checks", () => {
@@ -116,9 +119,9 @@ describe("the prebuild's checks", () => {
     });
 
     test.each([
-      ['with an alpha channel', (img: sharp.Sharp) => img.ensureAlpha()],
-      ['other pixels', (img: sharp.Sharp) => img.negate()],
-      ['another size', (img: sharp.Sharp) => img.resize(512, 512)],
+      ['with an alpha channel', (img: Sharp) => img.ensureAlpha()],
+      ['other pixels', (img: Sharp) => img.negate()],
+      ['another size', (img: Sharp) => img.resize(512, 512)],
     ])('%s is refused', async (_name, change) => {
       await change(sharp(ours)).png().toFile(path.join(dir, 'App-Icon-1024x1024@1x.png'));
       expect(await iosIcon(dir, ours)).toEqual(problem);
