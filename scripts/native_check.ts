@@ -74,6 +74,29 @@ export function exportProblems(
   return problems;
 }
 
+/**
+ * Whether each event a shell sends carries the keys of the payload's interface (the type its
+ * `addListener` hands the listener): a key spelled otherwise reaches JavaScript as undefined.
+ */
+export function eventPayloadProblems(types: string, shell: string, sources: string[]): string[] {
+  const payloadOf = new Map(
+    [...types.matchAll(/addListener\(event: '(\w+)', listener: \(event: (\w+)\)/g)].map((m) => [m[1], m[2]]),
+  );
+  const problems: string[] = [];
+  for (const [, event, rest] of sources.flatMap((s) => [
+    ...s.matchAll(/sendEvent\("(\w+)",\s*mapOf\(([^\n]*)/g),
+  ])) {
+    const keys = [...rest.matchAll(/"(\w+)" to /g)].map((m) => m[1]);
+    const payload = payloadOf.get(event);
+    const members = payload ? interfaceMembers(types, payload) : [];
+    if (!same(keys, members))
+      problems.push(
+        `${shell} sends ${event} with ${listed(keys)}; ${payload ?? 'JavaScript'} has ${listed(members)}`,
+      );
+  }
+  return problems;
+}
+
 interface Autolinked {
   modules: { packageName: string; projects?: { modules: { classifier: string }[] }[] }[];
 }
@@ -136,6 +159,10 @@ function checkNames(moduleDir: string, build: string): string {
     Swift: swift.flatMap((s) => [...s.matchAll(/@Field var (\w+)/g)].map((m) => m[1])),
   };
   problems.push(...exportProblems(types, { Kotlin: kotlin, Swift: swift }, linkKeys));
+  problems.push(
+    ...eventPayloadProblems(types, 'Kotlin', kotlin),
+    ...eventPayloadProblems(types, 'Swift', swift),
+  );
   report(problems);
   const calls = interfaceMembers(types, 'VeltoNetNative');
   return [

@@ -41,6 +41,17 @@ describe('build settings', () => {
     }
   });
 
+  test('a setting set empty (an unset CI secret) keeps its placeholder, every one of them', () => {
+    const empty = Object.fromEntries(Object.values(adSettingTable).map(({ setting }) => [setting, '']));
+    expect(readBuildSettings(empty)).toStrictEqual({
+      VELTO_SDK_KEY: 'velto-placeholder-sdk-key-000000000000000000000000000000000000000000000000000000000000',
+      VELTO_INTERSTITIAL_AD_UNIT: '0000000000000001',
+      VELTO_BANNER_AD_UNIT: '0000000000000002',
+      VELTO_APP_OPEN_AD_UNIT: '0000000000000003',
+      VELTO_MREC_AD_UNIT: '0000000000000004',
+    });
+  });
+
   test('a setting of the right form replaces its placeholder', () => {
     expect(readBuildSettings({ VELTO_BANNER_AD_UNIT: 'abcdef0123456789' }).VELTO_BANNER_AD_UNIT).toBe(
       'abcdef0123456789',
@@ -118,6 +129,8 @@ describe('consent settings', () => {
     ['https://', 'no host'],
     ['https://localhost/privacy', 'a host name that is no public name'],
     ['https://user:secret@velto.app/privacy', 'credentials'],
+    ['https://user@velto.app/privacy', 'a user name alone'],
+    ['https://:secret@velto.app/privacy', 'a password alone'],
     ['https://velto.app/privacy policy', 'a space'],
     ['https://velto.app/privacy\n', 'a line break'],
     ['javascript:alert(1)', 'another scheme'],
@@ -156,14 +169,20 @@ describe('consent settings', () => {
     expect(readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toBe(id);
   });
 
-  test.each(['ca-app-pub-3940256099942544/3347511713', 'ca-app-pub-394025609994254~3347511713', 'pub-1'])(
-    'a malformed AdMob app id %j stops the build',
-    (raw) => {
-      expect(() => readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toThrow(
-        'VELTO_ADMOB_APP_ID does not have the form',
-      );
-    },
-  );
+  test.each([
+    'ca-app-pub-3940256099942544/3347511713',
+    // Each part one digit short and one too long.
+    'ca-app-pub-394025609994254~3347511713',
+    'ca-app-pub-39402560999425440~3347511713',
+    'ca-app-pub-3940256099942544~334751171',
+    'ca-app-pub-3940256099942544~33475117130',
+    ' ca-app-pub-3940256099942544~3347511713',
+    'pub-1',
+  ])('a malformed AdMob app id %j stops the build', (raw) => {
+    expect(() => readAdMobAppId({ VELTO_ADMOB_APP_ID: raw })).toThrow(
+      'VELTO_ADMOB_APP_ID does not have the form',
+    );
+  });
 });
 
 describe('host arguments', () => {

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { codeTableProblems, exportProblems, interfaceMembers, spelledOutCodes } from '../native_check';
+import {
+  codeTableProblems,
+  eventPayloadProblems,
+  exportProblems,
+  interfaceMembers,
+  spelledOutCodes,
+} from '../native_check';
 
 const moduleDir = path.join(__dirname, '../../modules/velto-net');
 const read = (file: string) => fs.readFileSync(path.join(moduleDir, file), 'utf8');
@@ -88,6 +94,36 @@ describe("the shells' exports against the module's types", () => {
         linkKeys,
       ),
     ).toEqual([]);
+  });
+});
+
+describe("the events' payloads against the module's types", () => {
+  const payloadTypes = `${types}
+export interface UnboundSockets {
+  group: number;
+  /** The system's words. */
+  reason: string;
+}
+`;
+  test.each([
+    [
+      'the keys of the interface',
+      'sendEvent("onUnboundSockets", mapOf("group" to group, "reason" to (e.message ?: "")))',
+      [],
+    ],
+    [
+      'a key spelled otherwise',
+      'sendEvent("onUnboundSockets", mapOf("group" to group, "message" to e.message))',
+      ['Kotlin sends onUnboundSockets with group, message; UnboundSockets has group, reason'],
+    ],
+  ])('%s', (_name, source, problems) => {
+    expect(eventPayloadProblems(payloadTypes, 'Kotlin', [source])).toEqual(problems);
+  });
+
+  test("the module's own Kotlin shell sends what JavaScript reads", () => {
+    const shell = read('android/src/main/java/app/velto/net/VeltoNetModule.kt');
+    expect(shell).toContain('sendEvent("onUnboundSockets"');
+    expect(eventPayloadProblems(read('src/VeltoNet.types.ts'), 'Kotlin', [shell])).toEqual([]);
   });
 });
 

@@ -1,7 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { easProfiles, skadnetworkItems, splashColourSet } from '../prebuild_checks';
+import sharp from 'sharp';
+
+import { autolinked, easProfiles, iosIcon, skadnetworkItems, splashColourSet } from '../prebuild_checks';
+
+/** An image being made, as sharp builds it. */
+type Sharp = ReturnType<typeof sharp>;
 
 const root = path.join(__dirname, '..', '..');
 
@@ -64,5 +71,64 @@ describe("the prebuild's checks", () => {
     ],
   ])('the profiles %j miss %j', (build, missing) => {
     expect(easProfiles(JSON.stringify({ build }))).toEqual(missing);
+  });
+
+  test('autolinking links our module with its native sources, and the dev client', () => {
+    const resolved = (platform: string) =>
+      execFileSync(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+          'resolve',
+          '-p',
+          platform,
+          '--json',
+        ],
+        { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      );
+    for (const platform of ['android', 'apple']) {
+      const json = resolved(platform);
+      expect({ platform, missing: autolinked(json) }).toEqual({ platform, missing: [] });
+      const { modules } = JSON.parse(json) as { modules: { packageName: string }[] };
+      const without = (name: string) =>
+        JSON.stringify({ modules: modules.filter((m) => m.packageName !== name) });
+      expect(autolinked(without('velto-net'))).toEqual(['velto-net with its native sources']);
+      expect(autolinked(without('expo-dev-launcher'))).toEqual(['the dev client']);
+      // Another package of a like name, with native sources of its own, is not ours.
+      const renamed = JSON.stringify({
+        modules: modules.map((m) =>
+          m.packageName === 'velto-net' ? { ...m, packageName: 'velto-net-legacy' } : m,
+        ),
+      });
+      expect(autolinked(renamed)).toEqual(['velto-net with its native sources']);
+    }
+  });
+
+  describe("iOS's app icon", () => {
+    const ours = path.join(root, 'assets/app-icons/ios.png');
+    let dir: string;
+    beforeEach(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'appiconset-'));
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    const problem = ['our square icon (ios.png), without an alpha channel'];
+
+    test('ours as rendered passes', async () => {
+      copyFileSync(ours, path.join(dir, 'App-Icon-1024x1024@1x.png'));
+      expect(await iosIcon(dir, ours)).toEqual([]);
+    });
+
+    test.each([
+      ['with an alpha channel', (img: Sharp) => img.ensureAlpha()],
+      ['other pixels', (img: Sharp) => img.negate()],
+      ['another size', (img: Sharp) => img.resize(512, 512)],
+    ])('%s is refused', async (_name, change) => {
+      await change(sharp(ours)).png().toFile(path.join(dir, 'App-Icon-1024x1024@1x.png'));
+      expect(await iosIcon(dir, ours)).toEqual(problem);
+    });
+
+    test('an icon set without a PNG is refused', async () => {
+      expect(await iosIcon(dir, ours)).toEqual(problem);
+    });
   });
 });

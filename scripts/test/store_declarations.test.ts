@@ -109,6 +109,9 @@ describe('tracking and attribution', () => {
     // AppLovin asks MAX publishers for its whole list (152 identifiers for SDK 13.6.3), not its own alone:
     // iOS attributes an install only to a network the app lists.
     expect(skadnetwork.identifiers.length).toBeGreaterThanOrEqual(150);
+    // The whole catalog the data file names: one identifier dropped is one network's installs lost.
+    expect(skadnetwork.source).toContain('152 identifiers');
+    expect(skadnetwork.identifiers).toHaveLength(152);
     for (const id of ['22mmun2rn5.skadnetwork', 'v9wttpbfk9.skadnetwork', 'n38lu8286q.skadnetwork']) {
       expect(skadnetwork.identifiers).toContain(id);
     }

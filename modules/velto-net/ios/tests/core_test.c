@@ -11,6 +11,7 @@
 #include <time.h>
 #include <netinet/in.h>
 #include <pthread.h>
+#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -321,6 +322,43 @@ static void cancelled_sweep(void) {
   listener_close(&quiet);
 }
 
+/**
+ * Room for 64 live groups: 64 enter, the 65th is refused (its attempt runs, only it cannot be
+ * cancelled), and a place freed is taken again.
+ */
+static void group_room(void) {
+  int fds[65], entered = 0;
+  for (int g = 0; g < 65; g++) {
+    fds[g] = velto_group_enter(1000 + g);
+    entered += g < 64 && fds[g] >= 0;
+  }
+  char text[64];
+  snprintf(text, sizeof text, "%d entered, the 65th %s", entered, fds[64] < 0 ? "refused" : "entered");
+  check("64 groups at once have room, the 65th not", text, "64 entered, the 65th refused");
+  velto_group_leave(1000);
+  int again = velto_group_enter(2000);
+  check("a group's freed place is taken again", again >= 0 ? "entered" : "refused", "entered");
+  velto_group_leave(2000);
+  for (int g = 1; g < 64; g++) velto_group_leave(1000 + g);
+  snprintf(text, sizeof text, "%d", velto_group_count());
+  check("... and every group is gone once left", text, "0");
+}
+
+/** A group cancelled twice (a screen closed twice) closes nothing the second time: the number may be another's now. */
+static void cancelled_twice(void) {
+  velto_group_enter(77);
+  velto_group_cancel(77);
+  int held[4], open_after = 0;
+  for (int i = 0; i < 4; i++) held[i] = open("/dev/null", O_RDONLY); // the first takes the number just freed
+  velto_group_cancel(77);
+  velto_group_leave(77);
+  for (int i = 0; i < 4; i++) open_after += fcntl(held[i], F_GETFD) != -1;
+  char text[16];
+  snprintf(text, sizeof text, "%d", open_after);
+  check("a second cancel and the leave close no descriptor of someone else's", text, "4");
+  for (int i = 0; i < 4; i++) close(held[i]);
+}
+
 /** A whole /24 at once, one thread per attempt as the Swift module runs them. */
 static void sweep(void) {
   const int accepting[] = {10, 77, 255};
@@ -500,6 +538,68 @@ static void deadlines(void) {
   listener_close(&quiet);
 }
 
+/** A timeout of 0 or below is 1 ms, not one that ends before the connect has begun: loopback answers within it. */
+static void timeout_floor(void) {
+  listener l = listen_on("127.0.0.1", "accepting");
+  const int timeouts[] = {0, -5};
+  for (size_t i = 0; i < sizeof timeouts / sizeof timeouts[0]; i++) {
+    char word[64], name[64];
+    word_of(velto_probe("127.0.0.1", l.port, timeouts[i]), word, sizeof word);
+    snprintf(name, sizeof name, "a timeout of %d ms is 1 ms: loopback connects", timeouts[i]);
+    check(name, word, "connected");
+  }
+  listener_close(&l);
+}
+
+static void on_signal(int sig) { (void)sig; }
+
+typedef struct {
+  attempt a;
+  int done; /* set with __atomic once the attempt is over */
+} watched_attempt;
+
+static void *run_watched(void *arg) {
+  watched_attempt *w = arg;
+  run_attempt(&w->a);
+  __atomic_store_n(&w->done, 1, __ATOMIC_SEQ_CST);
+  return NULL;
+}
+
+/**
+ * A signal that reaches the probing thread (the app's own, or the debugger's) interrupts poll() with
+ * EINTR: the probe polls again for the time left, neither failing nor ending before its deadline.
+ */
+static void interrupted_poll(void) {
+  struct sigaction handler, saved;
+  memset(&handler, 0, sizeof handler);
+  handler.sa_handler = on_signal;
+  sigemptyset(&handler.sa_mask);
+  sigaction(SIGUSR1, &handler, &saved);
+  listener quiet = listen_on("127.0.0.1", "silent");
+  static watched_attempt w;
+  memset(&w, 0, sizeof w);
+  snprintf(w.a.host, sizeof w.a.host, "127.0.0.1");
+  w.a.port = quiet.port;
+  w.a.timeout_ms = 600;
+  int64_t started = monotonic_ms();
+  pthread_t t;
+  pthread_create(&t, NULL, run_watched, &w);
+  int sent = 0;
+  while (!__atomic_load_n(&w.done, __ATOMIC_SEQ_CST) && monotonic_ms() - started < 10000) {
+    pthread_kill(t, SIGUSR1);
+    sent++;
+    usleep(20000);
+  }
+  pthread_join(t, NULL);
+  int64_t took = monotonic_ms() - started;
+  char word[64], got[128];
+  word_of(w.a.result, word, sizeof word);
+  snprintf(got, sizeof got, "%s%s%s", word, took >= 600 ? "" : " too soon", sent >= 5 ? "" : " (too few signals sent)");
+  check("signals during poll: the probe still times out at its deadline (600 ms)", got, "timeout");
+  listener_close(&quiet);
+  sigaction(SIGUSR1, &saved, NULL);
+}
+
 // ---- The routing table: records as Darwin's sysctl(NET_RT_FLAGS) lays them out (little-endian). ----
 
 static size_t put_record(uint8_t *out, unsigned index, uint32_t flags, const uint8_t *sockaddrs, size_t sa_bytes,
@@ -621,10 +721,14 @@ int main(int argc, char **argv) {
   table_cases(argv[1]);
   sweep();
   cancelled_sweep();
+  group_room();
+  cancelled_twice();
   rejection_codes();
   interface_addresses();
   interface_list();
   deadlines();
+  timeout_floor();
+  interrupted_poll();
   route_table();
   descriptor_limit();
   printf("%d passed, %d failed\n", passed, failed);

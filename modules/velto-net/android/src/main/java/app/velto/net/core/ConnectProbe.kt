@@ -185,14 +185,15 @@ val linuxErrnoByMessage: Map<String, Int> = mapOf(
   "Address not available" to 99,
 )
 
-// Longest first: "Too many open files in system" also contains "Too many open files".
-private val errnoTextsLongestFirst = linuxErrnoByMessage.entries.sortedByDescending { it.key.length }
+/**
+ * The number of the table's longest text that [message] contains: "Too many open files in system" also
+ * contains "Too many open files", whatever the table's order.
+ */
+internal fun errnoOfMessage(message: String, table: Map<String, Int> = linuxErrnoByMessage): Int? =
+  table.entries.sortedByDescending { it.key.length }.firstOrNull { message.contains(it.key) }?.value
 
 private fun errnoFromText(error: Throwable): Int? =
-  generateSequence(error) { it.cause }.firstNotNullOfOrNull { cause ->
-    val message = cause.message ?: ""
-    errnoTextsLongestFirst.firstOrNull { message.contains(it.key) }?.value
-  }
+  generateSequence(error) { it.cause }.firstNotNullOfOrNull { cause -> errnoOfMessage(cause.message ?: "") }
 
 /** The result for an attempt that threw. */
 fun resultOf(error: Throwable, errnoOf: ErrnoReader): ProbeResult {

@@ -40,6 +40,8 @@ class SelectorProbe(
   }
 
   override fun cancel(group: Int) {
+    // Attempts outside any group (the splash's internet check) are never given up.
+    if (group == NO_GROUP) return
     synchronized(lock) {
       if (closed) return
       cancels.add(group)

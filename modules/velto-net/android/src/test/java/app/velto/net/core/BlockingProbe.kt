@@ -83,6 +83,8 @@ class BlockingProbe(
   }
 
   override fun cancel(group: Int) {
+    // Attempts outside any group are never cancelled, as ConnectProbe says.
+    if (group == NO_GROUP) return
     for (attempt in unanswered.filter { it.group == group }) {
       pool.remove(attempt)
       attempt.giveUp(ProbeResult.Cancelled)

@@ -310,6 +310,65 @@ private fun deadlines(name: String, probe: ConnectProbe) {
   }
 }
 
+/** Each answered attempt's socket is closed: a leak of one per probe leaves no descriptor after a few sweeps. */
+private fun socketsClosed(name: String, probe: ConnectProbe) {
+  fun openDescriptors() = File("/proc/self/fd").list()!!.size
+  // Connected and refused, each a path of its own (a refused channel is also closed by the JDK itself).
+  val listener = accepting("127.0.0.1")
+  val refusing = closedPort("127.0.0.1").port
+  try {
+    probe.await("127.0.0.1", listener.port, 2000)
+    val before = openDescriptors()
+    (1..200).map { i ->
+      CompletableFuture<ProbeResult>().also { f ->
+        probe.probe("127.0.0.1", if (i % 2 == 0) listener.port else refusing, 2000, NO_GROUP) { f.complete(it) }
+      }
+    }.forEach { it.get(10, TimeUnit.SECONDS) }
+    // One more round trip: a selector frees a closed channel's descriptor at its next select.
+    probe.await("127.0.0.1", refusing, 2000)
+    val leaked = openDescriptors() - before
+    check("$name: 200 answered attempts hold no descriptor", if (leaked <= 5) "none" else "$leaked held", "none")
+  } finally {
+    listener.close()
+  }
+}
+
+/** cancel(NO_GROUP) gives up nothing: an attempt outside any group (the splash's internet check) ends on its own. */
+private fun noGroupNotCancelled(name: String, probe: ConnectProbe) {
+  val quiet = silent("127.0.0.1")
+  try {
+    val answer = CompletableFuture<ProbeResult>()
+    probe.probe("127.0.0.1", quiet.port, 500, NO_GROUP) { answer.complete(it) }
+    probe.cancel(NO_GROUP)
+    check("$name: a cancel of no group leaves an attempt outside any group to its timeout", wordOf(answer.get(10, TimeUnit.SECONDS)), "timeout")
+  } finally {
+    quiet.close()
+  }
+}
+
+/**
+ * A probe asked for in a callback just before the probe is closed (the module destroyed while a
+ * sweep's answers arrive) is answered too: its promise must not wait for ever.
+ */
+private fun probedThenClosedInCallback(name: String, make: () -> ConnectProbe) {
+  val quiet = silent("127.0.0.1")
+  try {
+    val probe = make()
+    val late = CompletableFuture<ProbeResult>()
+    // The selector answers a cancel after it has begun the queued attempts: the callback's probe
+    // comes after them, and the close right after it.
+    probe.probe("127.0.0.1", quiet.port, 60_000, 8) {
+      probe.probe("127.0.0.1", quiet.port, 60_000, NO_GROUP) { late.complete(it) }
+      probe.close()
+    }
+    probe.cancel(8)
+    val word = runCatching { wordOf(late.get(10, TimeUnit.SECONDS)) }.getOrElse { "no answer" }
+    check("$name: a probe asked for in a callback right before the close is answered", word.startsWith("failed"), true)
+  } finally {
+    quiet.close()
+  }
+}
+
 /** Android's refusal to bind a socket to the Wi-Fi network, as Network.bindSocket throws it under a VPN. */
 private fun bindRefused(netId: Int) =
   java.net.SocketException("Binding socket to network $netId failed: EPERM (Operation not permitted)")
@@ -447,6 +506,65 @@ private fun errnoTexts(strerrorPath: String) {
   check("Android's own words are in the table", linuxErrnoByMessage.keys.containsAll(libcoreWords.keys), true)
 }
 
+/**
+ * The whole errno table with the kernel's numbers spelled out here: a text dropped, added or given
+ * another number is another answer to the sweep (EMFILE is no host; ENFILE, 23, is no host either, but
+ * a different report). Each text is read as Java's own message and inside Android's longer one, and the
+ * longest text wins whatever order the table is in.
+ */
+private fun errnoTable() {
+  val expected = linkedMapOf(
+    "Operation not permitted" to 1,
+    "Permission denied" to 13,
+    "Too many open files in system" to 23,
+    "Too many open files" to 24,
+    "Address already in use" to 98,
+    "Cannot assign requested address" to 99,
+    "Network is unreachable" to 101,
+    "Connection reset by peer" to 104,
+    "Connection timed out" to 110,
+    "Connection refused" to 111,
+    "Host is down" to 112,
+    "No route to host" to 113,
+    "Host unreachable" to 113,
+    "Address not available" to 99,
+  )
+  check("the errno table, every text and number", linuxErrnoByMessage, expected)
+  val reversed = LinkedHashMap<String, Int>().apply { for (k in expected.keys.reversed()) put(k, expected.getValue(k)) }
+  val read = expected.map { (text, errno) ->
+    val shapes = listOf(text, "connect failed: E$errno ($text)", "failed to connect to /127.0.0.1 (port 80) after 5000ms: $text")
+    text to shapes.map { resultOf(java.net.SocketException(it)) { null } }.distinct() + listOf(errnoOfMessage(text, reversed))
+  }
+  check(
+    "each text reads as its number, bare, inside Android's words, and with the table in any order",
+    read,
+    expected.map { (text, errno) -> text to listOf(ProbeResult.OsError(errno), errno) },
+  )
+  check("the cause's text counts too", resultOf(IOException("wrapped", IOException("Too many open files"))) { null }, ProbeResult.OsError(24))
+}
+
+/**
+ * A refused bind is told once per group, and the hook remembers the latest 16 groups: the 17th forgets
+ * the oldest (the 1st), never the one just told, so a group's sockets after the 17th are not told again.
+ */
+private fun unboundGroupsRemembered() {
+  val told = ArrayList<Int>()
+  val hook = Hook({ _, _ -> throw bindRefused(100) }, { group, _ -> told += group })
+  val target = ipLiteralOf("127.0.0.1")!!
+  Socket().use { s -> for (group in (1..17) + listOf(17, 2, 1, 17)) hook.run(s, target, group) }
+  check("refused binds: groups 1-17 told once each, 17 and 2 still known, 1 forgotten", told, (1..17).toList() + listOf(1))
+}
+
+/** A timeout of 0 or below is 1 ms, not an attempt that times out before it starts: loopback answers within it. */
+private fun timeoutFloor(name: String, probe: ConnectProbe) {
+  val listener = accepting("127.0.0.1")
+  try {
+    for (timeout in listOf(0, -5)) check("$name: a timeout of $timeout ms is 1 ms: loopback connects", wordOf(probe.await("127.0.0.1", listener.port, timeout)), "connected")
+  } finally {
+    listener.close()
+  }
+}
+
 private fun freshness() {
   var clock = 0L
   var reads = 0
@@ -487,6 +605,11 @@ private fun literals() {
     "::ffff:10.0.0.1" to "10.0.0.1",
     "1:2:3:4:5:6:7:8" to "1:2:3:4:5:6:7:8",
     "1:2:3:4:5:6:7:8:9" to null,
+    "1:2:3:4::5:6:7:8" to null,
+    "1:2:3:4:5:6:7::" to "1:2:3:4:5:6:7:0",
+    "::1:2:3:4:5:6:7" to "0:1:2:3:4:5:6:7",
+    "1:2:3:4:5:6:1.2.3.4" to "1:2:3:4:5:6:102:304",
+    "1:2:3:4:5:6:7:1.2.3.4" to null,
     "1::2::3" to null,
     "01.2.3.4.5" to null,
     "router" to null,
@@ -532,6 +655,13 @@ private fun links() {
     Triple("an unspecified IPv4 gateway before the real one", listOf(a("0.0.0.0"), a("::"), a("192.0.2.1")), "192.0.2.1"),
     Triple("an unspecified IPv4 gateway alone is none", listOf(a("0.0.0.0"), a("fe80::9")), null),
   )) check("link details: $name", linkDetailsOf(listOf(LinkAddress(a("192.0.2.23"), 22)), gateways)["gateway"], gateway)
+  // Android lists a link-local address with its interface's scope ("fe80::1%wlan0"): the zone is no part of it.
+  val scoped = java.net.Inet6Address.getByAddress(null, a("fe80::1").address, 3)
+  check(
+    "link details: a link-local IPv6 without its zone",
+    linkDetailsOf(listOf(LinkAddress(scoped, 64), LinkAddress(a("192.0.2.23"), 24)), emptyList())["ipv6"],
+    "fe80:0:0:0:0:0:0:1",
+  )
   check(
     "no link, no details",
     linkDetailsOf(emptyList(), emptyList()),
@@ -573,14 +703,22 @@ fun main(args: Array<String>) {
       sweep(name, it, hooked)
       throwingCallback(name, it)
       deadlines(name, it)
+      // The shipped probe's floor; the benchmark's blocking sockets wait in Java's own connect, whose
+      // 1 ms may pass before the handshake is seen.
+      if (name == "selector") timeoutFloor(name, it)
+      noGroupNotCancelled(name, it)
+      socketsClosed(name, it)
     }
     unboundWhenBindRefused(name) { hook, unbound -> probeOfKind(name, hook, unbound = unbound) }
     closedEarly(name) { probeOfKind(name, threads = 1) }
+    probedThenClosedInCallback(name) { probeOfKind(name) }
     secondSweepAfterCancel(name) { hook -> probeOfKind(name, hook) }
   }
   rejections()
   errnoReading()
   errnoTexts(strerrorPath)
+  errnoTable()
+  unboundGroupsRemembered()
   literals()
   links()
   onLink()
