@@ -14,7 +14,7 @@ import { floorBundle, lab, labBundle } from '../e2e/harness';
 const root = path.join(__dirname, '..');
 
 /** A script of the bench run in the lab's phone namespace, the lab up only while it runs. */
-function inPhone(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): boolean {
+function inPhone(script: string, args: string[] = [], env: Record<string, string> = {}): boolean {
   const run = spawnSync(
     'bash',
     ['e2e/lab.sh', 'phone', process.execPath, '--import', 'tsx', script, ...args],

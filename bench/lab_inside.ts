@@ -135,9 +135,9 @@ async function main(runs: number, busy: number) {
       // would load the page more than the cards do.
       const observer = new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) {
+          for (const node of Array.from(record.addedNodes)) {
             if (!(node instanceof Element)) continue;
-            const cards = [...node.querySelectorAll('[data-testid^="device-"]')];
+            const cards = Array.from(node.querySelectorAll('[data-testid^="device-"]'));
             if (node.matches('[data-testid^="device-"]')) cards.push(node);
             for (const card of cards) {
               const ip = card.getAttribute('data-testid')!.slice('device-'.length);
