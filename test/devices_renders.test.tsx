@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { ResultStream } from '../src/discovery/result_stream';
-import { initialDevices, openDevicesScreen } from '../src/screens/devices_screen';
+import { cardsPerFrame, initialDevices, openDevicesScreen } from '../src/screens/devices_screen';
 import { renderFlow, withFakes } from './render';
 
 // Each drawing of the parts of the devices screen, counted by name: every card (by its address), the
@@ -77,6 +77,8 @@ describe('the devices screen draws only what an answer changes', () => {
 
   /** The frames the screen asked for are drawn (fake timers run the frame callbacks). */
   const nextFrame = () => act(() => jest.advanceTimersByTimeAsync(16));
+  /** One frame alone (the test setup's frames are timers one after the other). */
+  const oneFrame = () => act(() => jest.advanceTimersToNextTimerAsync());
 
   test('answers that add no device draw nothing at once, and the bar once at the next frame', async () => {
     const { answer } = await opened();
@@ -116,32 +118,48 @@ describe('the devices screen draws only what an answer changes', () => {
     );
   });
 
-  test('the devices found after the first in one frame are drawn at that frame, together, with the bar', async () => {
+  test('a burst of devices in one frame: a frame draws cardsPerFrame cards, the rest come in the frames after, in order', async () => {
     const { answer } = await opened();
-    expect(await answer(new NetworkAddress(true, '192.0.2.9'))).toEqual({
-      'progress bar': 1,
-      [card('192.0.2.9')]: 1,
-    });
-    for (const ip of ['192.0.2.10', '192.0.2.11'])
-      expect(await answer(new NetworkAddress(true, ip))).toEqual({});
-    expect(await answer(new NetworkAddress(false, '192.0.2.12'))).toEqual({});
-    await nextFrame();
-    // One redraw for the frame: the bar once, each card once.
-    expect(drawnSince()).toEqual({
-      'progress bar': 1,
-      [card('192.0.2.10')]: 1,
-      [card('192.0.2.11')]: 1,
-    });
-    // The next frame's first device is drawn at once again.
-    expect(await answer(new NetworkAddress(true, '192.0.2.13'))).toEqual({
-      'progress bar': 1,
-      [card('192.0.2.13')]: 1,
-    });
-    await nextFrame();
+    const ips = Array.from({ length: cardsPerFrame + 20 }, (_, i) => `192.0.2.${i + 1}`);
+    const drawnCards = (from: number, to: number) =>
+      Object.fromEntries(ips.slice(from, to).map((ip) => [card(ip), 1]));
+    for (const ip of ips.slice(0, cardsPerFrame))
+      expect(await answer(new NetworkAddress(true, ip))).toEqual({ 'progress bar': 1, [card(ip)]: 1 });
+    for (const ip of ips.slice(cardsPerFrame)) expect(await answer(new NetworkAddress(true, ip))).toEqual({});
+    expect(await answer(new NetworkAddress(false, '192.0.2.200'))).toEqual({});
+    // That frame had no room left: its bar alone.
+    await oneFrame();
+    expect(drawnSince()).toEqual({ 'progress bar': 1 });
+    // Each frame after draws its share of the waiting cards in one redraw (the bar has not moved).
+    await oneFrame();
+    expect(drawnSince()).toEqual(drawnCards(cardsPerFrame, 2 * cardsPerFrame));
+    await oneFrame();
+    expect(drawnSince()).toEqual(drawnCards(2 * cardsPerFrame, ips.length));
+    await oneFrame();
     expect(drawnSince()).toEqual({});
+    // Nothing waiting: the next device is drawn at once again.
+    expect(await answer(new NetworkAddress(true, '192.0.2.201'))).toEqual({
+      'progress bar': 1,
+      [card('192.0.2.201')]: 1,
+    });
     expect(screen.getAllByTestId(/^device-[\d.]+$/).map((c) => c.props.testID)).toEqual(
-      [...initialDevices, '192.0.2.9', '192.0.2.10', '192.0.2.11', '192.0.2.13'].map(card),
+      [...initialDevices, ...ips, '192.0.2.201'].map(card),
     );
+  });
+
+  test('cards still waiting when the sweep ends keep coming a frame at a time', async () => {
+    const { answer, stream } = await opened();
+    const ips = Array.from({ length: 3 * cardsPerFrame }, (_, i) => `192.0.2.${i + 1}`);
+    for (const ip of ips) await answer(new NetworkAddress(true, ip));
+    await act(async () => stream.close());
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
+    const listed = () => screen.getAllByTestId(/^device-[\d.]+$/).length - initialDevices.length;
+    expect(listed()).toBe(cardsPerFrame);
+    await oneFrame();
+    await oneFrame();
+    expect(listed()).toBe(2 * cardsPerFrame);
+    await oneFrame();
+    expect(listed()).toBe(3 * cardsPerFrame);
   });
 
   test('a list of a hundred devices draws only the new card when one more is found', async () => {

@@ -18,9 +18,14 @@ import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
+/** How many waiting cards a frame draws at most (a screenful and more). */
+export const cardsPerFrame = 16;
+
 /** The device list of one opening of the screen, and the sweep that fills it. */
 export class DevicesScreenState extends ScreenState {
   readonly devices = new Set<string>(initialDevices);
+  /** How many of `devices`, from the first, the list draws: the rest wait for the next frames. */
+  listed: number = initialDevices.length;
   speedLimit = 100.0;
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
@@ -31,8 +36,8 @@ export class DevicesScreenState extends ScreenState {
   private frame: number | undefined;
   /** A redraw waits for that frame. */
   private drawAtFrame = false;
-  /** A found device was drawn at once since the last frame: the next ones wait for the frame. */
-  private drewCardThisFrame = false;
+  /** The cards listed since the last frame: past cardsPerFrame, the next ones wait for the frames after. */
+  private cardsThisFrame = 0;
   /** The opening's scan, once started: a state is opened once, by the tap or by its screen. */
   private scan: Promise<void> | undefined;
 
@@ -128,9 +133,10 @@ export class DevicesScreenState extends ScreenState {
   /**
    * The absent hosts' answers come in a burst (their lookups fail together): one redraw each would be
    * hundreds in a frame, and the bar would hitch. An answer that adds no device moves the bar at the
-   * next frame, once for all the answers before it. The first answer of a frame that adds a device is
-   * drawn at once; the devices found after it in the same frame (a network full of hosts answers ~250
-   * at once) are drawn at that frame, in one piece.
+   * next frame, once for all the answers before it. One that adds a device is drawn at once, as long
+   * as its frame has drawn fewer than cardsPerFrame cards: a network full of hosts answers ~250 at
+   * once, and the cards past that wait for the frames after, cardsPerFrame a frame, in order, so that
+   * no frame grows with the burst (the first screenful comes at once).
    */
   private redrawAtFrame(): void {
     this.drawAtFrame = true;
@@ -138,26 +144,41 @@ export class DevicesScreenState extends ScreenState {
   }
 
   private redrawForDevice(): void {
-    if (this.drewCardThisFrame) return this.redrawAtFrame();
-    this.drewCardThisFrame = true;
+    const waiting = this.listed < this.devices.size - 1;
+    if (waiting || this.cardsThisFrame >= cardsPerFrame) return this.redrawAtFrame();
+    this.listWaiting();
     // What waited for the frame (the bar) is drawn with the card.
     this.drawAtFrame = false;
     this.askForFrame();
     this.changed();
   }
 
+  /** Lists as many of the waiting cards as the frame has room for; true if it listed any. */
+  private listWaiting(): boolean {
+    const room = Math.max(0, cardsPerFrame - this.cardsThisFrame);
+    const listed = Math.min(this.devices.size, this.listed + room);
+    this.cardsThisFrame += listed - this.listed;
+    const any = listed > this.listed;
+    this.listed = listed;
+    return any;
+  }
+
   private askForFrame(): void {
     this.frame ??= requestAnimationFrame(() => {
       this.frame = undefined;
-      this.drewCardThisFrame = false;
-      if (!this.drawAtFrame) return;
+      const listedAny = this.listWaiting();
+      this.cardsThisFrame = 0;
+      const draw = listedAny || this.drawAtFrame;
       this.drawAtFrame = false;
-      this.changed();
+      // The frame after has room for more.
+      if (this.listed < this.devices.size) this.askForFrame();
+      if (draw) this.changed();
     });
   }
 
   private redrawNow(): void {
-    this.cancelFrame();
+    // Cards still waiting keep coming a frame's worth at a time.
+    if (this.listed === this.devices.size) this.cancelFrame();
     this.changed();
   }
 
@@ -165,7 +186,7 @@ export class DevicesScreenState extends ScreenState {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     this.drawAtFrame = false;
-    this.drewCardThisFrame = false;
+    this.cardsThisFrame = 0;
   }
 
   private async listen(
@@ -186,7 +207,9 @@ export class DevicesScreenState extends ScreenState {
       }
     }
     if (this.disposed) return;
+    // The bar goes at once, and the cards still waiting that the frame has room for with it.
     this.progress = undefined;
+    this.listWaiting();
     this.redrawNow();
     const errno = watch.refusal();
     if (errno !== null) {
@@ -338,8 +361,7 @@ const CardBlock = memo(
 );
 
 /**
- * The cards, redrawn when a device is added (devices are only ever added, so the count tells), in
- * blocks: with some 250 devices, a redraw goes through the last block's cards, not all of them.
+ * The cards, redrawn when one is listed (devices are only ever added, so the count tells), in blocks: with some 250 devices, a redraw goes through the last block's cards, not all of them.
  */
 function DeviceList({
   state,
@@ -348,8 +370,8 @@ function DeviceList({
   state: DevicesScreenState;
   deviceinfo: (ip: string) => ReactElement;
 }) {
-  useSelected(state, (s) => s.devices.size);
-  const ips = [...state.devices];
+  const listed = useSelected(state, (s) => s.listed);
+  const ips = [...state.devices].slice(0, listed);
   const blocks: ReactElement[] = [];
   for (let from = 0; from < ips.length; from += cardsPerBlock) {
     blocks.push(<CardBlock key={from} ips={ips.slice(from, from + cardsPerBlock)} deviceinfo={deviceinfo} />);
