@@ -131,10 +131,10 @@ describe('the devices screen draws only what an answer changes', () => {
     await oneFrame();
     expect(drawnSince()).toEqual({ 'progress bar': 1 });
     // Each frame after draws its share of the waiting cards in one redraw (the bar has not moved).
-    await oneFrame();
-    expect(drawnSince()).toEqual(drawnCards(cardsPerFrame, 2 * cardsPerFrame));
-    await oneFrame();
-    expect(drawnSince()).toEqual(drawnCards(2 * cardsPerFrame, ips.length));
+    for (let from = cardsPerFrame; from < ips.length; from += cardsPerFrame) {
+      await oneFrame();
+      expect(drawnSince()).toEqual(drawnCards(from, Math.min(from + cardsPerFrame, ips.length)));
+    }
     await oneFrame();
     expect(drawnSince()).toEqual({});
     // Nothing waiting: the next device is drawn at once again.

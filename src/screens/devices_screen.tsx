@@ -18,8 +18,8 @@ import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
-/** How many waiting cards a frame draws at most (a screenful and more). */
-export const cardsPerFrame = 16;
+/** How many cards a frame draws at most (about a phone's screenful): more made frames over 50 ms in the lab under load. */
+export const cardsPerFrame = 8;
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
 export class DevicesScreenState extends ScreenState {
@@ -207,9 +207,7 @@ export class DevicesScreenState extends ScreenState {
       }
     }
     if (this.disposed) return;
-    // The bar goes at once, and the cards still waiting that the frame has room for with it.
     this.progress = undefined;
-    this.listWaiting();
     this.redrawNow();
     const errno = watch.refusal();
     if (errno !== null) {
