@@ -18,7 +18,10 @@ import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
-/** How many cards a frame draws at most (about a phone's screenful): more made frames over 50 ms in the lab under load. */
+/**
+ * How many cards a frame draws at most (about a phone's screenful): 16 still made frames over 50 ms in
+ * the lab under load.
+ */
 export const cardsPerFrame = 8;
 
 /** The device list of one opening of the screen, and the sweep that fills it. */
