@@ -1,4 +1,6 @@
-// Runs inside the lab's phone namespace (see lab.ts): lab_inside.ts RUNS [BUSY_LOOPS].
+// Runs inside the lab's phone namespace (see lab.ts): lab_inside.ts RUNS [BUSY_LOOPS]. With
+// VELTO_LAB_FULL=1 the lab has a host on every address (see e2e/lab.sh); BENCH_BUNDLE serves another
+// build than the lab's own (to compare two builds in one run).
 import { spawn } from 'node:child_process';
 
 import { NodeTcpProbe } from '../host/tcp_probe';
@@ -9,6 +11,17 @@ import { startHost } from '../host/server';
 import { median, sweepRun } from './sweep';
 
 const now = () => performance.timeOrigin + performance.now();
+
+const full = process.env.VELTO_LAB_FULL === '1';
+/** The hosts that accept on port 80: all but the phone itself, .30, the resolver and the broadcast. */
+const accepting = full
+  ? Array.from({ length: 254 }, (_, i) => `10.99.0.${i + 1}`).filter(
+      (ip) => !['10.99.0.2', '10.99.0.30', '10.99.0.53'].includes(ip),
+    )
+  : lab.accepting;
+const shape = full
+  ? `${accepting.length} accepting, 3 refusing`
+  : '3 accepting, 1 refusing, the rest silent or absent';
 
 interface Probe {
   host: string;
@@ -35,7 +48,7 @@ async function main(runs: number, busy: number) {
   let probes: Probe[] = [];
   const host = await startHost({
     port: 0,
-    distDir: labBundle,
+    distDir: process.env.BENCH_BUNDLE || labBundle,
     details: () => readNetworkDetails(),
     probe: async (h, p, t, signal) => {
       const record: Probe = { host: h, start: now(), end: 0, outcome: 'error' };
@@ -59,6 +72,7 @@ async function main(runs: number, busy: number) {
   const nodeWall: number[] = [];
   const lag: number[] = [];
   const tapToFirst: number[] = [];
+  const tapToLast: number[] = [];
   const tapToProbe: number[] = [];
   const frames: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -79,7 +93,7 @@ async function main(runs: number, busy: number) {
     // on each change would cost it a layout each time.
     // And the first probe message the page sends after the tap, and the longest frame until the
     // sweep's end (the gap between two animation frames).
-    await page.evaluate((ips: string[]) => {
+    await page.evaluate(() => {
       const w = window as unknown as {
         __seen: Record<string, number>;
         __tap?: number;
@@ -117,15 +131,25 @@ async function main(runs: number, busy: number) {
         capture: true,
         once: true,
       });
-      const observer = new MutationObserver(() => {
-        for (const ip of ips) {
-          if (seen[ip] !== undefined || !document.querySelector(`[data-testid="device-${ip}"]`)) continue;
-          seen[ip] = -1;
-          requestAnimationFrame(() => (seen[ip] = performance.now()));
+      // Only what each change adds is looked at: with some 250 cards, a look for each at each change
+      // would load the page more than the cards do.
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            if (!(node instanceof Element)) continue;
+            const cards = Array.from(node.querySelectorAll('[data-testid^="device-"]'));
+            if (node.matches('[data-testid^="device-"]')) cards.push(node);
+            for (const card of cards) {
+              const ip = card.getAttribute('data-testid')!.slice('device-'.length);
+              if (seen[ip] !== undefined) continue;
+              seen[ip] = -1;
+              requestAnimationFrame(() => (seen[ip] = performance.now()));
+            }
+          }
         }
       });
       observer.observe(document.body, { childList: true, subtree: true });
-    }, lab.accepting);
+    });
     await page.getByText('Get connected device(s)').click();
     await app.closeAds(200);
     await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 20_000 });
@@ -149,9 +173,10 @@ async function main(runs: number, busy: number) {
     frames.push(longestFrame);
     const sweep = probes.filter((p) => p.host.startsWith('10.99.0.'));
     browserWall.push(Math.max(...sweep.map((p) => p.end)) - Math.min(...sweep.map((p) => p.start)));
-    const shown = lab.accepting.map((ip) => (seen[ip] > 0 ? seen[ip] : Infinity));
+    const shown = accepting.map((ip) => (seen[ip] > 0 ? seen[ip] : Infinity));
     tapToFirst.push(tap === undefined ? Infinity : Math.min(...shown) - tap);
-    for (const [i, ip] of lab.accepting.entries()) {
+    tapToLast.push(tap === undefined ? Infinity : Math.max(...shown) - tap);
+    for (const [i, ip] of accepting.entries()) {
       const answer = sweep.find(
         (p) => p.host === ip && p.outcome !== 'error' && p.outcome.kind === 'connected',
       );
@@ -167,9 +192,7 @@ async function main(runs: number, busy: number) {
 
   const b = median(browserWall);
   const n = median(nodeWall);
-  console.log(
-    `\n${load}lab /24 sweep (3 accepting, 1 refusing, the rest silent or absent), medians of ${runs} runs`,
-  );
+  console.log(`\n${load}lab /24 sweep (${shape}), medians of ${runs} runs`);
   console.table([
     { path: 'browser → bridge → host', wallMs: b.toFixed(1) },
     { path: 'Node adapter, same namespace', wallMs: n.toFixed(1) },
@@ -182,6 +205,9 @@ async function main(runs: number, busy: number) {
   );
   console.log(
     `${load}the tap on "Get connected device(s)" to the first found host's card on screen (goal ≤ 50 ms): ${figures(tapToFirst)}`,
+  );
+  console.log(
+    `${load}the tap on "Get connected device(s)" to the last found host's card on screen: ${figures(tapToLast)}`,
   );
   console.log(`${load}the longest frame from the tap to the sweep's end (goal ≤ 50 ms): ${figures(frames)}`);
   console.log(

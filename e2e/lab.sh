@@ -10,6 +10,10 @@
 #   10.99.0.50  (absent)      no such host: ARP goes unanswered (no route to host)
 #   10.99.0.53  velto-dns     the test resolver on TCP port 53 (also fd99::53); each family switchable
 #
+# With VELTO_LAB_FULL=1 the lab has a host on every address of the /24: velto-all owns every address
+# above that is not the phone's or a namespace's own (.40 and .50 among them) and accepts on port 80 on
+# each, so that a sweep finds some 250 devices at once (.30 still refuses, .53 has only its resolver).
+#
 # The names above are those of the default prefix. VELTO_LAB_PREFIX (a lower-case letter, then up to 15
 # letters or digits; "velto" when unset) names every namespace ("<prefix>-phone", the bridge's
 # "<prefix>-lab"), the state folder (/run/<prefix>-lab) and the lock: labs of other prefixes run beside
@@ -31,6 +35,8 @@ bridge_ns=$prefix-lab
 lock=/run/lock/$prefix-lab.lock
 hosts=(phone:2 gw:1 h10:10 h20:20 h30:30 dns:53)
 accepting=(gw h10 h20)
+full=${VELTO_LAB_FULL:-0}
+if [[ $full != 0 && $full != 1 ]]; then echo "lab.sh: VELTO_LAB_FULL must be 0 or 1" >&2; exit 2; fi
 
 if [[ ${1:-} == prefix ]]; then echo "$prefix"; exit 0; fi
 if [[ $(uname -s) != Linux ]]; then echo "lab.sh: the lab needs Linux network namespaces" >&2; exit 2; fi
@@ -81,6 +87,7 @@ resolvers() { # on|off [v4|v6]: both families unless one is named
 down() {
   for f in "$state"/*.pid; do [[ -f $f ]] && stop_listener "$(basename "$f" .pid)"; done
   for entry in "${hosts[@]}"; do ip netns del "$prefix-${entry%%:*}" 2>/dev/null || true; done
+  ip netns del "$prefix-all" 2>/dev/null || true
   ip netns del "$bridge_ns" 2>/dev/null || true
   rm -rf "$state"
 }
@@ -105,13 +112,36 @@ up() {
   done
   # The phone's default route stays inside the lab: the gateway namespace has no uplink.
   ip -n "$prefix-phone" route add default via 10.99.0.1
-  ip -n "$prefix-phone" neigh add 10.99.0.40 lladdr 02:00:00:99:00:40 dev eth0 nud permanent
-  for name in "${accepting[@]}"; do
+  local listening=("${accepting[@]}") shape=".10, .20"
+  if [[ $full == 1 ]]; then
+    everywhere
+    listening+=(all)
+    shape="every other address but .30 and .53"
+  else
+    ip -n "$prefix-phone" neigh add 10.99.0.40 lladdr 02:00:00:99:00:40 dev eth0 nud permanent
+  fi
+  for name in "${listening[@]}"; do
     start_listener "$name" 0.0.0.0 80 "web-$name"
   done
-  for name in "${accepting[@]}"; do wait_listening "web-$name"; done
+  for name in "${listening[@]}"; do wait_listening "web-$name"; done
   resolvers on
-  echo "lab \"$prefix\" up: phone 10.99.0.2; accepting on port 80: 10.99.0.1, .10, .20; resolvers 10.99.0.53 and fd99::53"
+  echo "lab \"$prefix\" up: phone 10.99.0.2; accepting on port 80: 10.99.0.1, $shape; resolvers 10.99.0.53 and fd99::53"
+}
+
+# One namespace on the bridge that owns every address no other one does (it answers ARP for each).
+everywhere() {
+  local ns="$prefix-all" taken=" " n
+  for entry in "${hosts[@]}"; do taken+="${entry##*:} "; done
+  ip netns add "$ns"
+  ip -n "$ns" link set lo up
+  ip link add v-all netns "$ns" type veth peer name b-all netns "$bridge_ns"
+  ip -n "$bridge_ns" link set b-all master br0 up
+  ip -n "$ns" link set v-all name eth0
+  # One `ip` for the ~250 addresses: one process each would take seconds.
+  for n in $(seq 1 254); do
+    [[ $taken == *" $n "* ]] || echo "address add 10.99.0.$n/24 brd 10.99.0.255 dev eth0"
+  done | ip -n "$ns" -batch -
+  ip -n "$ns" link set eth0 up
 }
 
 # The lock is held by flock alone (-o): what CMD starts, the lab's listeners among them, does not keep it.

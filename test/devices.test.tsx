@@ -667,27 +667,34 @@ describe("the home page's address, reused by the sweep behind its button", () =>
     expect(fake.tcp.calls).toHaveLength(255);
   });
 
-  test("the screen's opening (and with it the sweep) comes in a render of its frame alone, the cards and ads after", async () => {
+  test("the tap opens the screen's sweep before the screen is drawn, and the screen then draws its cards and ads at once", async () => {
     const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
-    fake.tcp.answer = () => new Promise(() => {});
     renderFlow('HomePage', fake);
     await act(() => jest.advanceTimersByTimeAsync(0));
-    // What is on screen when the devices screen's opening asks for its interstitial's load.
+    // What of the devices screen is on screen when its opening asks for its interstitial's load, and
+    // when its sweep asks for its first probe.
+    const drawn = () =>
+      ['Connected Devices', 'sweep-progress', 'device-list'].filter(
+        (part) => (screen.queryByTestId(part) ?? screen.queryByText(part)) !== null,
+      );
     const drawnAtOpening: string[][] = [];
     const load = fake.ads.interstitial.load.bind(fake.ads.interstitial);
     fake.ads.interstitial.load = (adUnitId) => {
-      drawnAtOpening.push(
-        ['Connected Devices', 'sweep-progress', 'device-list', 'banner-ad', 'mrec-ad'].filter(
-          (part) => (screen.queryByTestId(part) ?? screen.queryByText(part)) !== null,
-        ),
-      );
+      drawnAtOpening.push(drawn());
       load(adUnitId);
+    };
+    const drawnAtProbes: string[][] = [];
+    fake.tcp.answer = () => {
+      if (drawnAtProbes.length === 0) drawnAtProbes.push(drawn());
+      return new Promise(() => {});
     };
     fireEvent.press(screen.getByText('Get connected device(s)'));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(drawnAtOpening).toEqual([['Connected Devices']]);
-    expect(screen.getAllByTestId(/^device-[\d.]+$/)).toHaveLength(initialDevices.length);
+    expect({ drawnAtOpening, drawnAtProbes }).toEqual({ drawnAtOpening: [[]], drawnAtProbes: [[]] });
+    // The screen, drawn after, has its body in its first render.
+    expect(drawn()).toEqual(['Connected Devices', 'sweep-progress', 'device-list']);
     expect(screen.getByTestId('banner-ad')).toBeTruthy();
+    expect(screen.getAllByTestId(/^device-[\d.]+$/)).toHaveLength(initialDevices.length);
     expect(fake.tcp.calls).toHaveLength(255);
   });
 

@@ -18,17 +18,31 @@ import { fonts, useAppTheme } from '../theme';
 
 export const initialDevices = ['35.169.224.426', '14.12.684.124', '53.07.01.895', '53.07.01.857'] as const;
 
+/**
+ * How many cards a frame draws at most (about a phone's screenful): 16 still made frames over 50 ms in
+ * the lab under load.
+ */
+export const cardsPerFrame = 8;
+
 /** The device list of one opening of the screen, and the sweep that fills it. */
 export class DevicesScreenState extends ScreenState {
   readonly devices = new Set<string>(initialDevices);
+  /** How many of `devices`, from the first, the list draws: the rest wait for the next frames. */
+  listed: number = initialDevices.length;
   speedLimit = 100.0;
   /** Settled attempts of the running sweep, or undefined when none runs. */
   progress: number | undefined;
   /** Gives the sweep up when the screen closes, so that its probes do not outlive it. */
   private readonly sweep = new AbortController();
   private readonly prompt = new PromptAnswer();
-  /** The bar's redraw asked for the next frame, if one is waiting. */
-  private barFrame: number | undefined;
+  /** The next frame, asked for to draw what waits for it (or to end the frame a card was drawn in). */
+  private frame: number | undefined;
+  /** A redraw waits for that frame. */
+  private drawAtFrame = false;
+  /** The cards listed since the last frame: past cardsPerFrame, the next ones wait for the frames after. */
+  private cardsThisFrame = 0;
+  /** The opening's scan, once started: a state is opened once, by the tap or by its screen. */
+  private scan: Promise<void> | undefined;
 
   constructor(
     private readonly services: Pick<
@@ -41,15 +55,33 @@ export class DevicesScreenState extends ScreenState {
   }
 
   open(): void {
-    this.ads.initializeInterstitialAds();
-    notWaitedFor(this.scanNetwork(), 'Device scan failed', this.services.console);
+    void this.start();
+  }
+
+  /**
+   * The opening's work, done once however often asked (the tap that opens the screen starts it, the
+   * screen's mount finds it started); settles once the sweep has started or could not start.
+   */
+  start(): Promise<void> {
+    if (this.scan === undefined) {
+      this.ads.initializeInterstitialAds();
+      const scan = this.scanNetwork();
+      notWaitedFor(scan, 'Device scan failed', this.services.console);
+      this.scan = scan.catch(() => {});
+    }
+    return this.scan;
   }
 
   dispose(): void {
     super.dispose();
     this.sweep.abort();
     this.prompt.stop();
-    this.cancelBarFrame();
+    this.cancelFrame();
+  }
+
+  /** The opening's work has started (the tap that opens the screen may have started it). */
+  get started(): boolean {
+    return this.scan !== undefined;
   }
 
   /** Asks for an interstitial on the step forward, without waiting for the SDK's answer. */
@@ -104,24 +136,60 @@ export class DevicesScreenState extends ScreenState {
   /**
    * The absent hosts' answers come in a burst (their lookups fail together): one redraw each would be
    * hundreds in a frame, and the bar would hitch. An answer that adds no device moves the bar at the
-   * next frame, once for all the answers before it; one that adds a device is drawn at once.
+   * next frame, once for all the answers before it. One that adds a device is drawn at once, as long
+   * as its frame has drawn fewer than cardsPerFrame cards: a network full of hosts answers ~250 at
+   * once, and the cards past that wait for the frames after, cardsPerFrame a frame, in order, so that
+   * no frame grows with the burst (the first screenful comes at once).
    */
-  private redrawBarNextFrame(): void {
-    if (this.barFrame !== undefined) return;
-    this.barFrame = requestAnimationFrame(() => {
-      this.barFrame = undefined;
-      this.changed();
+  private redrawAtFrame(): void {
+    this.drawAtFrame = true;
+    this.askForFrame();
+  }
+
+  private redrawForDevice(): void {
+    const waiting = this.listed < this.devices.size - 1;
+    if (waiting || this.cardsThisFrame >= cardsPerFrame) return this.redrawAtFrame();
+    this.listWaiting();
+    // What waited for the frame (the bar) is drawn with the card.
+    this.drawAtFrame = false;
+    this.askForFrame();
+    this.changed();
+  }
+
+  /** Lists as many of the waiting cards as the frame has room for; true if it listed any. */
+  private listWaiting(): boolean {
+    const room = Math.max(0, cardsPerFrame - this.cardsThisFrame);
+    const listed = Math.min(this.devices.size, this.listed + room);
+    this.cardsThisFrame += listed - this.listed;
+    const any = listed > this.listed;
+    this.listed = listed;
+    return any;
+  }
+
+  private askForFrame(): void {
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = undefined;
+      const listedAny = this.listWaiting();
+      this.cardsThisFrame = 0;
+      const draw = listedAny || this.drawAtFrame;
+      this.drawAtFrame = false;
+      // The frame after has room for more.
+      if (this.listed < this.devices.size) this.askForFrame();
+      if (draw) this.changed();
     });
   }
 
   private redrawNow(): void {
-    this.cancelBarFrame();
+    // Cards still waiting keep coming a frame's worth at a time.
+    if (this.listed === this.devices.size) this.cancelFrame();
     this.changed();
   }
 
-  private cancelBarFrame(): void {
-    if (this.barFrame !== undefined) cancelAnimationFrame(this.barFrame);
-    this.barFrame = undefined;
+  private cancelFrame(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    this.drawAtFrame = false;
+    this.cardsThisFrame = 0;
   }
 
   private async listen(
@@ -136,9 +204,9 @@ export class DevicesScreenState extends ScreenState {
       if (result.exists && !this.devices.has(result.ip)) {
         this.services.console.print(`Found device: ${result.ip}`);
         this.devices.add(result.ip);
-        this.redrawNow();
+        this.redrawForDevice();
       } else {
-        this.redrawBarNextFrame();
+        this.redrawAtFrame();
       }
     }
     if (this.disposed) return;
@@ -157,6 +225,43 @@ export class DevicesScreenState extends ScreenState {
       );
     }
   }
+}
+
+/** The state the home page's tap opened for the screen it pushes, until that screen takes it. */
+let openedByTap: DevicesScreenState | undefined;
+
+/**
+ * The tap that leads to the devices screen: the screen's state is made and opened first, and the
+ * screen pushed once its sweep has asked for its probes, so that they leave before the screen's render
+ * instead of after it; the screen takes the running sweep over. A sweep that waits for the platform (a
+ * prompt, a read) holds the push back for one task at most.
+ */
+export function openDevicesScreen(push: () => void, make = () => new DevicesScreenState()): void {
+  // Opened by a tap no screen followed (two taps within one task): given up.
+  openedByTap?.dispose();
+  const state = make();
+  openedByTap = state;
+  let pushed = false;
+  const pushOnce = () => {
+    if (pushed) return;
+    pushed = true;
+    push();
+    // The screen takes the state in the push's render: one that nobody took by the next task stops.
+    setTimeout(() => {
+      if (openedByTap !== state) return;
+      openedByTap = undefined;
+      state.dispose();
+    }, 0);
+  };
+  void state.start().then(pushOnce);
+  setTimeout(pushOnce, 0);
+}
+
+/** The state a tap opened for this screen, taken once. */
+function takeOpenedByTap(): DevicesScreenState | undefined {
+  const state = openedByTap;
+  openedByTap = undefined;
+  return state;
 }
 
 /**
@@ -242,7 +347,23 @@ const DeviceCard = memo(function DeviceCard({ ip, onOpen }: { ip: string; onOpen
   );
 });
 
-/** The cards, redrawn when a device is added (devices are only ever added, so the count tells). */
+/** How many cards a block holds: a found device redraws its block and no other. */
+const cardsPerBlock = 32;
+
+/**
+ * A run of cards. Devices are only ever added, in order: a block with the same first address and the
+ * same count holds the same cards, and is not drawn again.
+ */
+const CardBlock = memo(
+  function CardBlock({ ips, deviceinfo }: { ips: string[]; deviceinfo: (ip: string) => ReactElement }) {
+    return <>{ips.map(deviceinfo)}</>;
+  },
+  (a, b) => a.ips.length === b.ips.length && a.ips[0] === b.ips[0] && a.deviceinfo === b.deviceinfo,
+);
+
+/**
+ * The cards, redrawn when one is listed (devices are only ever added, so the count tells), in blocks: with some 250 devices, a redraw goes through the last block's cards, not all of them.
+ */
 function DeviceList({
   state,
   deviceinfo,
@@ -250,14 +371,19 @@ function DeviceList({
   state: DevicesScreenState;
   deviceinfo: (ip: string) => ReactElement;
 }) {
-  useSelected(state, (s) => s.devices.size);
+  const listed = useSelected(state, (s) => s.listed);
+  const ips = [...state.devices].slice(0, listed);
+  const blocks: ReactElement[] = [];
+  for (let from = 0; from < ips.length; from += cardsPerBlock) {
+    blocks.push(<CardBlock key={from} ips={ips.slice(from, from + cardsPerBlock)} deviceinfo={deviceinfo} />);
+  }
   return (
     <ScrollView
       testID="device-list"
       style={styles.list}
       contentContainerStyle={[styles.listContent, centredColumn()]}
     >
-      {[...state.devices].map(deviceinfo)}
+      {blocks}
     </ScrollView>
   );
 }
@@ -307,12 +433,13 @@ function BandwidthSlider({ state }: { state: DevicesScreenState }) {
 }
 
 export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
-  const state = useOwnScreenState(() => new DevicesScreenState());
-  // The screen's first render draws its frame alone: the opening it commits starts the sweep, whose
+  const state = useOwnScreenState(() => takeOpenedByTap() ?? new DevicesScreenState());
+  // A screen whose sweep its opening starts draws its frame alone in its first render: the sweep's
   // first probes would otherwise wait for the cards, the ads and the dialog. They are drawn in the
   // render after, in one piece (a deferred value's render would be restarted by each redraw of the
-  // bar, and the first found device's card would wait for the bar to rest).
-  const [drawBody, setDrawBody] = useState(false);
+  // bar, and the first found device's card would wait for the bar to rest). One whose sweep the tap
+  // started has nothing to wait for, and draws them at once.
+  const [drawBody, setDrawBody] = useState(() => state.started);
   // eslint-disable-next-line react-hooks/set-state-in-effect -- once, the render after the opening's
   useEffect(() => setDrawBody(true), []);
   const [dialogFor, setDialogFor] = useState<string | null>(null);

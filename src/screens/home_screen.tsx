@@ -7,6 +7,7 @@ import { centredColumn, TitleBar } from '../components/common';
 import { ScreenState, useScreenState } from '../components/screen_state';
 import { rememberWifiLink } from '../discovery/recent_address';
 import type { ScreenProps } from '../navigation';
+import { openDevicesScreen } from './devices_screen';
 import { platform, type PlatformServices } from '../platform/platform';
 import { isPlatformError, notWaitedFor } from '../platform/errors';
 import type { OperatingSystem } from '../platform/platform_info';
@@ -233,7 +234,7 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
           labelStyle={styles.buttonText}
           onPress={() => {
             state.showInterstitial();
-            navigation.push('DevicesScreen');
+            openDevicesScreen(() => navigation.push('DevicesScreen'));
           }}
         >
           Get connected device(s)
