@@ -495,10 +495,10 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
 /**
  * In a browser, a card out of view is neither laid out nor painted: with some 250 cards, each frame that
  * adds a few would otherwise lay out the whole list again, and its cost would grow with the list. Its
- * size while skipped is the one it last had on screen (a card's first estimate is about its height).
+ * size while skipped is the one it last had on screen (before that, the height a card has at the default font).
  */
 const offscreenSkipped = (
-  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 130px' } : {}
+  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 114px' } : {}
 ) as ViewStyle;
 
 const styles = StyleSheet.create({
