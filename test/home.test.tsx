@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus, ServiceStatus } from '../src/platform/permissions';
 import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
+import { takeFreshWifiLink } from '../src/discovery/recent_address';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
 import { wifiRowLabels } from './app_texts';
@@ -45,6 +46,12 @@ describe('the Wi-Fi details refresh', () => {
     expect(state.rows().map(([label]) => label)).toEqual([...wifiRowLabels]);
     expect(console.lines).toEqual([state.connectionStatus]);
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  test("the address and mask it read are what the sweep behind the page's button starts from", async () => {
+    const { state, wifi } = home({ wifi: { ipv4: '192.0.2.2', submask: '255.255.255.240' } });
+    await state._initNetworkInfo();
+    expect(takeFreshWifiLink(wifi)).toEqual({ ip: '192.0.2.2', mask: '255.255.255.240' });
   });
 
   test('every read failing stores, logs and shows each message in its place', async () => {
