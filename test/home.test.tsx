@@ -48,10 +48,23 @@ describe('the Wi-Fi details refresh', () => {
     expect(redraw).toHaveBeenCalledTimes(1);
   });
 
-  test("the address and mask it read are what the sweep behind the page's button starts from", async () => {
-    const { state, wifi } = home({ wifi: { ipv4: '192.0.2.2', submask: '255.255.255.240' } });
+  test.each<[string, Partial<FakeWifiValues>, { ip: string; mask: string | null } | null]>([
+    [
+      'an address and its mask',
+      { ipv4: '192.0.2.2', submask: '255.255.255.240' },
+      { ip: '192.0.2.2', mask: '255.255.255.240' },
+    ],
+    [
+      'the mask not read: the mask unknown',
+      { ipv4: '192.0.2.2', submask: platformFailure() },
+      { ip: '192.0.2.2', mask: null },
+    ],
+    ['no address: nothing for the sweep', { ipv4: null }, null],
+    ['the address not read: nothing for the sweep', { ipv4: platformFailure() }, null],
+  ])("what the sweep behind the page's button starts from, %s", async (_name, values, link) => {
+    const { state, wifi } = home({ wifi: values });
     await state._initNetworkInfo();
-    expect(takeFreshWifiLink(wifi)).toEqual({ ip: '192.0.2.2', mask: '255.255.255.240' });
+    expect(takeFreshWifiLink(wifi)).toEqual(link);
   });
 
   test('every read failing stores, logs and shows each message in its place', async () => {

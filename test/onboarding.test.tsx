@@ -104,6 +104,15 @@ describe('the offline warning', () => {
     expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
   });
 
+  test("a round's warning that comes while the last one fades has its own 2 s", async () => {
+    // The check answers at once: each round's warning comes as the one before it ends.
+    offlineFor(10);
+    await advance(2100);
+    // The second round's warning; the first one's time is over.
+    await advance(1500);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+  });
+
   test('a swipe down dismisses it; a short drag does not', async () => {
     offlineFor(5000);
     await act(() => jest.advanceTimersByTimeAsync(5000));
@@ -493,6 +502,31 @@ describe('the splash screen, request by request', () => {
     ]);
     expect(fake.ads.interstitial.calls).toEqual([['setListener'], ['load', interstitialUnit]]);
     expect(routeNames()).toEqual(['WelcomeScreen']);
+  });
+
+  test("after the wait the app-open ad is asked for before the interstitial's load", async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    const order: string[] = [];
+    const { appOpen, interstitial } = fake.ads;
+    jest.spyOn(appOpen, 'isReady').mockImplementation(() => (order.push('app-open'), Promise.resolve(false)));
+    jest.spyOn(interstitial, 'load').mockImplementation(() => void order.push('interstitial'));
+    renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(order).toEqual(['app-open', 'interstitial']);
+  });
+
+  test('a splash screen gone before the check answers asks nothing of the ad SDK', async () => {
+    const fake = withFakes();
+    const online = deferred<ProbeOutcome>();
+    fake.tcp.answer = () => online.promise;
+    const { unmount } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    unmount();
+    await act(async () => online.resolve(connected));
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(fake.ads.appOpen.calls).toEqual([]);
+    expect(fake.ads.interstitial.calls).toEqual([]);
   });
 });
 

@@ -203,6 +203,14 @@ describe('the result stream', () => {
     expect(stream.isClosed).toBe(true);
   });
 
+  test('a listener that stops while results wait for it lets go of them all', async () => {
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp: new FakeTcp(() => Promise.resolve(timedOut)) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stream.buffered).toBe(255);
+    await stream[Symbol.asyncIterator]().return!();
+    expect(stream.buffered).toBe(0);
+  });
+
   test('a second listener is refused', () => {
     const stream = NetworkAnalyzer.discover2('10.0.0', { tcp: new FakeTcp(() => new Promise(() => {})) });
     stream[Symbol.asyncIterator]();
