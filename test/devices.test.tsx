@@ -81,6 +81,16 @@ describe('scanNetwork', () => {
     expect([...state.devices]).toEqual([...initialDevices]);
   });
 
+  test('a mask the platform cannot read leaves the sweep to run', async () => {
+    const fake = withFakes({
+      wifi: { ipv4: '192.0.2.40', submask: new PlatformError('PLATFORM', 'no mask') },
+    });
+    const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(new ResultStream());
+    await new DevicesScreenState().scanNetwork();
+    expect(discover).toHaveBeenCalledWith('192.0.2', expect.anything());
+    expect(fake.console.lines).toHaveLength(1);
+  });
+
   test('reads the services the state was made with, not the ones installed since', async () => {
     const own = createFakePlatform({ wifi: { ipv4: '198.51.100.7' } });
     const stream = new ResultStream<NetworkAddress>();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Appbar } from 'react-native-paper';
 
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
 import {
@@ -12,6 +13,7 @@ import type { PermissionStatus, ServiceStatus } from '../src/platform/permission
 import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
 import { takeFreshWifiLink } from '../src/discovery/recent_address';
+import type { RootStackParamList } from '../src/navigation';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
 import { wifiRowLabels } from './app_texts';
@@ -577,4 +579,26 @@ describe("the home page's step forward", () => {
       expect(routeNames()).toEqual(['HomePage', 'DevicesScreen']);
     },
   );
+});
+
+describe("the title bars' actions", () => {
+  test.each<[keyof RootStackParamList, [icon: unknown, label: unknown][]]>([
+    [
+      'HomePage',
+      [
+        ['refresh', 'Refresh'],
+        ['dots-vertical', 'More options'],
+      ],
+    ],
+    ['DevicesScreen', [['dots-vertical', 'More options']]],
+  ])('%s: each icon with its label, in order', async (route, actions) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow(route, fake);
+    await act(async () => {});
+    const drawn = screen
+      .UNSAFE_getAllByType(Appbar.Action)
+      .map((a) => [a.props.icon, a.props.accessibilityLabel]);
+    expect(drawn).toEqual(actions);
+  });
 });
