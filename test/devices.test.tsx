@@ -367,6 +367,25 @@ describe('the connected-devices screen', () => {
     expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([0, 100, 20]);
     expect([0, 20, 60, 100].map(speedLabel)).toEqual(['0.0 kb/s', '20.0 kb/s', '60.0 kb/s', '100.0 kb/s']);
   });
+
+  test('a screen reader hears its name, its bounds and its value as the label writes it', async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-14.12.684.124'));
+    const heard = () => {
+      const { props } = screen.getByTestId('bandwidth-slider');
+      return [
+        props.accessibilityLabel,
+        props['aria-valuemin'],
+        props['aria-valuemax'],
+        props['aria-valuenow'],
+        props['aria-valuetext'],
+      ];
+    };
+    expect(heard()).toEqual(['Bandwidth limit', 0, 100, 100, '100.0 kb/s']);
+    await act(async () => fireEvent(screen.getByTestId('bandwidth-slider'), 'valueChange', 40));
+    expect(heard()).toEqual(['Bandwidth limit', 0, 100, 40, '40.0 kb/s']);
+  });
 });
 
 describe('how the connected-devices screen looks', () => {

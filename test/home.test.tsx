@@ -69,6 +69,16 @@ describe('the Wi-Fi details refresh', () => {
     expect(takeFreshWifiLink(wifi)).toEqual(link);
   });
 
+  test('a second refresh keeps the last summary until its own is ready', async () => {
+    const { state, wifi } = home();
+    await state._initNetworkInfo();
+    const last = state.connectionStatus;
+    wifi.values.ipv4 = () => new Promise(() => {});
+    void state._initNetworkInfo();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.connectionStatus).toBe(last);
+  });
+
   test('every read failing stores, logs and shows each message in its place', async () => {
     const failing = Object.fromEntries(wifiDetailKeys.map((k) => [k, platformFailure()]));
     const { state, console } = home({ wifi: failing, permissions: ['denied'] });
