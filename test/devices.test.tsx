@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { AppState, AppStateStatus } from 'react-native';
+import { StyleSheet, type AppState, type AppStateStatus } from 'react-native';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
@@ -13,7 +13,17 @@ import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
 import { initialDevices } from './app_texts';
-import { elementOf, expectLook, face, lookOf, positive, regularWeight, scrolls, type LookRow } from './look';
+import {
+  elementOf,
+  expectLook,
+  face,
+  lookOf,
+  positive,
+  previousSibling,
+  regularWeight,
+  scrolls,
+  type LookRow,
+} from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
@@ -443,6 +453,36 @@ describe('how the connected-devices screen looks', () => {
     ]);
     // The list itself spans the window (its scroll bar at the window's edge); its content is the column.
     expect(lookOf('device-list', 'maxWidth')).toBeUndefined();
+  });
+
+  test("the bar's slot keeps its 3 px when the bar goes, so that the list does not move", async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    let answer: (outcome: ProbeOutcome) => void = () => {};
+    const answered = new Promise<ProbeOutcome>((r) => (answer = r));
+    fake.tcp.answer = () => answered;
+    renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    const slot = () => StyleSheet.flatten(previousSibling(elementOf('device-list'))?.props.style);
+    expect(screen.getByTestId('sweep-progress')).toBeTruthy();
+    expect(slot()).toMatchObject({ height: 3 });
+    await act(async () => answer(timedOut));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
+    expect(slot()).toMatchObject({ height: 3 });
+  });
+
+  test('the dialog: the address line, the slider and its label, then Cancel and Confirm', async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+    const parts = [
+      "Device's IP :    53.07.01.895",
+      'bandwidth-slider',
+      'bandwidth-label',
+      'Cancel',
+      'Confirm',
+    ];
+    expect(screenOrder(parts)).toEqual(parts);
   });
 
   test("the dialog's address line is Roboto semi-bold 16", async () => {

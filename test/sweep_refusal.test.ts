@@ -129,6 +129,17 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
   // is the answer of a network that looked for the host first.
   ['iOS denied, every refusal at 1000 ms', home, () => at(osError(65), 1000), 65],
   ['every attempt refused at 1001 ms', home, () => at(osError(65), 1001), null],
+  // The window runs from the sweep's first attempt: attempts tried again later, refused as they start,
+  // come after it.
+  [
+    'refusals only on attempts tried again 1.5 s into the sweep',
+    home,
+    outOfDescriptorsFirst(
+      (h) => h !== 1,
+      (h) => (h === 1 ? at(timedOut, 1500) : at(osError(65))),
+    ),
+    null,
+  ],
   // The spare attempts: two on the link that fail otherwise still leave a refusal, three do not.
   [
     'refused at once but for three hosts on the link',
