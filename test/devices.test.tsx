@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type AppState, type AppStateStatus } from 'react-native';
+import { Dimensions, StyleSheet, type AppState, type AppStateStatus } from 'react-native';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
@@ -483,6 +483,30 @@ describe('how the connected-devices screen looks', () => {
       'Confirm',
     ];
     expect(screenOrder(parts)).toEqual(parts);
+  });
+
+  test.each([
+    [390, 338],
+    [612, 560],
+    [1280, 560],
+  ])('in a window %i wide the dialog is %i wide, centred', async (width, dialogWidth) => {
+    const window = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...window, width } }));
+    try {
+      open();
+      await act(async () => {});
+      fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+      // The dialog's own surface: the box in it that is centred and has a width of its own.
+      const widths = screen
+        .getByTestId('bandwidth-dialog')
+        .findAll((n) => typeof n.type === 'string')
+        .map((n) => StyleSheet.flatten(n.props.style) ?? {})
+        .filter((style) => style.alignSelf === 'center' && typeof style.width === 'number')
+        .map((style) => style.width);
+      expect(widths[0]).toBe(dialogWidth);
+    } finally {
+      act(() => Dimensions.set({ window }));
+    }
   });
 
   test("the dialog's address line is Roboto semi-bold 16", async () => {

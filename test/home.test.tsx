@@ -69,6 +69,14 @@ describe('the Wi-Fi details refresh', () => {
     expect(takeFreshWifiLink(wifi)).toEqual(link);
   });
 
+  test('a refresh that reads no address takes back the one read before', async () => {
+    const { state, wifi } = home();
+    await state._initNetworkInfo();
+    wifi.values.ipv4 = platformFailure();
+    await state._initNetworkInfo();
+    expect(takeFreshWifiLink(wifi)).toBeNull();
+  });
+
   test('a second refresh keeps the last summary until its own is ready', async () => {
     const { state, wifi } = home();
     await state._initNetworkInfo();
