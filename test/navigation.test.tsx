@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '../src/navigation';
+import { documentTitle, type RootStackParamList } from '../src/navigation';
 import { renderFlow, withFakes } from './render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -33,4 +33,28 @@ describe('how each screen of the flow is presented', () => {
       );
     },
   );
+});
+
+describe("each screen's title, which the desktop edition's page takes", () => {
+  test.each<[keyof RootStackParamList, string | undefined, string, string]>([
+    ['SplashScreen', undefined, 'Velto', 'Velto'],
+    ['WelcomeScreen', undefined, 'Welcome', 'Welcome · Velto'],
+    ['SelectDeviceInfos', undefined, 'Select Device Type', 'Select Device Type · Velto'],
+    ['SelectDeviceInfos', 'Android', 'Select Android Device', 'Select Android Device · Velto'],
+    ['SelectDeviceInfos', 'iOS', 'Select iOS Device', 'Select iOS Device · Velto'],
+    ['HomePage', undefined, 'Home', 'Home · Velto'],
+    ['DevicesScreen', undefined, 'Connected Devices', 'Connected Devices · Velto'],
+  ])('%s (then %s): %s, the page "%s"', async (route, tap, title, page) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    const { navigation } = renderFlow(route, fake);
+    if (tap) fireEvent.press(screen.getByText(tap));
+    await act(async () => {});
+    const options = navigation.getCurrentOptions() as { title?: string };
+    expect([options.title, documentTitle(options.title)]).toEqual([title, page]);
+  });
+
+  test('a screen without a title leaves the page its name alone', () => {
+    expect(documentTitle(undefined)).toBe('Velto');
+  });
 });
