@@ -117,6 +117,17 @@ describe('the interstitial ticker', () => {
     // three more ticks and the retry's own load
     expect(loads()).toBe(5);
   });
+
+  test('stops with the root: no request after it has gone', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    const view = render(<MyApp initialMetrics={metrics} />);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    const loads = fake.ads.interstitial.loads.length;
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(fake.ads.interstitial.loads).toHaveLength(loads);
+  });
 });
 
 describe('the screen flow', () => {
