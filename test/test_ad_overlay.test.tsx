@@ -262,10 +262,40 @@ describe('every test ad of the desktop edition is drawn in the inverse colours, 
         'A stand-in app-open ad of the desktop edition; no ad network is contacted.',
       ])
         expect(flat(screen.getByText(text))).toMatchObject({ color: ink });
+      // At once, as an SDK's ad window comes.
+      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, animationType: 'none' });
       const button = screen.UNSAFE_getAllByProps({ buttonColor: 'rgb(37, 38, 39)' });
       expect(button[0].props).toMatchObject({ textColor: 'rgb(40, 41, 42)', mode: 'contained' });
     } finally {
       jest.useRealTimers();
     }
   });
+});
+
+test("the SDK stand-in's own answers: ready at once, no consent platform, ads of its own network", async () => {
+  jest.useFakeTimers();
+  try {
+    const sdk = testAdSdk(new TestAdStage());
+    await expect(sdk.initialize('key', undefined)).resolves.toBeUndefined();
+    await expect(sdk.privacySettingsAvailable()).resolves.toBe(false);
+    await expect(sdk.showPrivacySettings()).rejects.toThrow('the desktop edition has no consent platform');
+    const heard: unknown[] = [];
+    sdk.interstitial.setListener({
+      onLoaded: (ad) => heard.push(['loaded', ad]),
+      onLoadFailed: () => heard.push('load failed'),
+      onDisplayed: (ad) => heard.push(['displayed', ad]),
+      onDisplayFailed: (ad, error) => heard.push(['display failed', ad, error]),
+      onHidden: () => heard.push('hidden'),
+    });
+    sdk.interstitial.show('unit');
+    sdk.interstitial.load('unit');
+    jest.advanceTimersByTime(300);
+    const ad = { adUnitId: 'unit', networkName: 'Velto test ads', revenue: 0 };
+    expect(heard).toEqual([
+      ['display failed', ad, { code: -23, message: 'no test ad is ready' }],
+      ['loaded', ad],
+    ]);
+  } finally {
+    jest.useRealTimers();
+  }
 });

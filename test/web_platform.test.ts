@@ -75,7 +75,16 @@ describe("the desktop edition's adapters", () => {
 
   test('a computer asks for no permission and shows test ads where a phone shows its ad views', async () => {
     const services = createPlatform();
-    expect(await services.permissions.locationStatus()).toBe('granted');
+    const { permissions } = services;
+    expect(
+      await Promise.all([
+        permissions.locationStatus(),
+        permissions.requestLocationWhenInUse(),
+        permissions.locationWhenInUseServiceStatus(),
+        permissions.requestLocalNetwork(),
+        permissions.openAppSettings(),
+      ]),
+    ).toEqual(['granted', 'granted', 'notApplicable', 'granted', undefined]);
     expect(await services.wifi.getLocationServiceAuthorization()).toBe('unknown');
     // What it draws (the labelled boxes the app's chunk hands in) is the ad manager tests' to check.
     expect(services.ads.AdView).toBeDefined();

@@ -37,6 +37,38 @@ function started(): { fake: FakePlatform; app: ReturnType<typeof deferred<{ MyAp
 }
 
 describe('the web start', () => {
+  // First: the splash's moment is not marked yet, and this test does not mark it.
+  test("a splash whose icon never loads: the splash's wait starts all the same, 1 s after the start", async () => {
+    const { fake, app } = started();
+    await act(async () => app.resolve(theApp));
+    await advance(999);
+    expect(fake.tcp.calls).toHaveLength(0);
+    await advance(1);
+    expect(fake.tcp.calls).toHaveLength(12);
+  });
+
+  test.each([
+    ['/home', 1],
+    ['/devices', 1],
+    ['/', 0],
+  ])('a start at %s is at the splash, and its address says so from the first frame', (pathname, replaced) => {
+    const replaceState = jest.fn();
+    const page = globalThis as { history?: unknown; location?: unknown };
+    const [realHistory, realLocation] = [page.history, page.location];
+    page.history = { state: { at: 'before' }, replaceState };
+    page.location = { pathname };
+    try {
+      withFakes();
+      startWeb(
+        () => expect(replaceState).toHaveBeenCalledTimes(replaced),
+        () => new Promise(() => {}),
+      );
+      expect(replaceState.mock.calls).toEqual(replaced ? [[{ at: 'before' }, '', '/']] : []);
+    } finally {
+      [page.history, page.location] = [realHistory, realLocation];
+    }
+  });
+
   test("draws the splash alone, then from its drawing the splash's wait and the app, whose splash screen takes both over unseen", async () => {
     const { fake, app } = started();
     expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
@@ -80,5 +112,25 @@ describe('the web start', () => {
     expect(fake.ads.interstitial.loads).toHaveLength(1);
     expect(fake.tcp.calls).toHaveLength(12);
     expect(screen.queryAllByTestId('splash-icon')).toHaveLength(0);
+  });
+
+  test('the app is drawn only once the ad SDK has initialised, however early its chunk came', async () => {
+    const fake = withFakes();
+    let finish!: () => void;
+    fake.ads.initResult = () => new Promise<void>((resolve) => (finish = resolve));
+    const app = deferred<{ MyApp: ComponentType }>();
+    let Root: ComponentType | undefined;
+    startWeb(
+      (root) => (Root = root),
+      () => app.promise,
+    );
+    const Started = Root!;
+    render(<Started />);
+    await act(async () => app.resolve(theApp));
+    await advance(5000);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
+    await act(async () => finish());
+    await advance(0);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(2);
   });
 });

@@ -322,7 +322,8 @@ function setup(retryMs: readonly number[] | 'product' = [1000], token: string | 
   const opened: number[] = [];
   const notices: HostNotice['kind'][] = [];
   const texts: string[] = [];
-  const state = { hostUp: true };
+  // `refused`: a token the host no longer takes (a restarted host's).
+  const state = { hostUp: true, refused: null as string | null };
   const client = new BridgeClient({
     url: (t) => `ws://127.0.0.1:8642/bridge?token=${t}`,
     token,
@@ -330,7 +331,8 @@ function setup(retryMs: readonly number[] | 'product' = [1000], token: string | 
       const socket = new FakeSocket(url);
       sockets.push(socket);
       opened.push(Date.now());
-      queueMicrotask(() => (state.hostUp ? socket.open() : socket.end()));
+      const takes = state.hostUp && !(state.refused && url.endsWith(`token=${state.refused}`));
+      queueMicrotask(() => (takes ? socket.open() : socket.end()));
       return socket as unknown as globalThis.WebSocket;
     },
     fetchToken: async () => (state.hostUp ? 'fresh token' : null),
@@ -467,6 +469,22 @@ describe('the client on a socket the test drives', () => {
       expect(last().sent).toEqual([{ id: 2, type: 'probe', host: '10.0.0.2', port: 80, timeoutMs: 5000 }]);
     });
 
+    test("a probe of a sweep already given up fails at once and goes nowhere; the sweep's others did", async () => {
+      const { client, last } = setup();
+      const sweep = new AbortController();
+      void client.probe('10.0.0.1', 80, 5000, sweep.signal).catch(() => {});
+      await settle();
+      sweep.abort();
+      expect(await outcomeOf(client.probe('10.0.0.2', 80, 5000, sweep.signal))).toBe(
+        'rejected: probe cancelled',
+      );
+      await settle();
+      expect(last().sent.map((m) => [m.type, m.host])).toEqual([
+        ['probe', '10.0.0.1'],
+        ['cancel', undefined],
+      ]);
+    });
+
     test('with no host to send them to, every probe of the batch fails saying how to start it', async () => {
       const { client, state } = setup();
       state.hostUp = false;
@@ -551,6 +569,27 @@ describe('the client on a socket the test drives', () => {
       state.hostUp = false;
       last().end();
       await attemptsAt([160, 360], opened, t0);
+      client.close();
+    });
+
+    test('after a restart of the host the fresh token is the one tried first from then on', async () => {
+      const { client, sockets, notices, state, last } = setup([100]);
+      void client.networkDetails().catch(() => {});
+      await settle();
+      state.refused = 'page token';
+      last().end();
+      await jest.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(notices).toEqual(['stopped', 'back']);
+      last().end();
+      await jest.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(sockets.map((s) => s.url.replace(/.*token=/, ''))).toEqual([
+        'page token',
+        'page token',
+        'fresh token',
+        'fresh token',
+      ]);
       client.close();
     });
 
