@@ -264,6 +264,57 @@ describe('a page that cannot connect says why', () => {
   });
 });
 
+test("the page's notices, word for word", () => {
+  expect({
+    ...hostNotices,
+    stopped: [hostNotices.stopped(), hostNotices.stopped('npm start -- --host-port 9000')],
+    closed: hostNotices.closed('code 1008'),
+  }).toEqual({
+    missing:
+      'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with npm run host (or npm run web) and open the address it prints.',
+    stopped: [
+      'The desktop host has stopped. Start it again with npm run host; this page reconnects on its own.',
+      'The desktop host has stopped. Start it again with npm start -- --host-port 9000; this page reconnects on its own.',
+    ],
+    busy: 'The desktop host is busy: other open pages of Velto hold every place it has. Close one of them; this page connects on its own when there is room.',
+    refused: 'The desktop host refused this page’s connection. Reload the page.',
+    letGo:
+      'The desktop host gave this page’s connection to newer pages; this page reconnects on its own when there is room.',
+    back: 'The desktop host is back; this page has reconnected.',
+    closed: 'The desktop host closed this page’s connection (code 1008). Reload the page.',
+    tooBig: 'A message to the desktop host was refused: it was larger than the 1024 bytes the host takes.',
+  });
+});
+
+describe("a fresh token from the host's token address", () => {
+  afterEach(() => jest.restoreAllMocks());
+  const answer = (status: number, body: unknown) =>
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  test.each<[string, () => jest.SpyInstance, unknown]>([
+    ['a token', () => answer(200, { token: 'ab12' }), 'ab12'],
+    ['an answer without a token', () => answer(200, {}), null],
+    ['a token that is not text', () => answer(200, { token: 12 }), null],
+    ['an answer that is not JSON', () => answer(200, '<html>'), null],
+    ['a full host (503)', () => answer(503, {}), { refused: 'busy' }],
+    ['a host error (500)', () => answer(500, {}), { refused: 'refused' }],
+    ['a refusal of the page (403)', () => answer(403, {}), { refused: 'refused' }],
+    [
+      'a host that does not answer',
+      () => jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed')),
+      null,
+    ],
+  ])('%s', async (_name, stub, expected) => {
+    const fetched = stub();
+    expect(await fetchTokenFrom('http://127.0.0.1:8642/bridge/token')).toEqual(expected);
+    // Never a cached token (a restarted host's are new), never the browser's cookies.
+    expect(fetched.mock.calls).toEqual([
+      ['http://127.0.0.1:8642/bridge/token', { cache: 'no-store', credentials: 'omit' }],
+    ]);
+  });
+});
+
 test.each([
   [true, defaultHostPort, 'npm run host'],
   [true, defaultHostPort + 1, `npm run host -- --port ${defaultHostPort + 1}`],
@@ -448,7 +499,7 @@ describe('the client on a socket the test drives', () => {
       await settle();
       const batchId = last().sent[0].id as number;
       last().answer({ id: batchId, ok: false, error: 'unknown message type "probes"' });
-      for (const r of results) await expect(r).rejects.toThrow('unknown message type "probes"');
+      for (const r of results) expect(await outcomeOf(r)).toBe('rejected: unknown message type "probes"');
       last().answer({ id: 1, ok: true, outcome: connected }, { id: batchId, ok: false, error: 'again' });
       // The next batch is a batch of its own, answered on its probes' ids.
       const next = client.probe('10.0.0.3', 80, 5000);
