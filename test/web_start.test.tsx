@@ -22,9 +22,14 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const welcome = 'check router vulnerability with velto app.';
 const theApp = { MyApp: () => <MyApp initialMetrics={metrics} /> };
 
-function started(): { fake: FakePlatform; app: ReturnType<typeof deferred<{ MyApp: ComponentType }>> } {
+/** The web start on fakes; `prepare` sets them up before it starts. */
+function started(prepare: (fake: FakePlatform) => void = () => {}): {
+  fake: FakePlatform;
+  app: ReturnType<typeof deferred<{ MyApp: ComponentType }>>;
+} {
   const fake = withFakes();
   fake.tcp.answer = () => new Promise<ProbeOutcome>((r) => setTimeout(() => r(connected), 10));
+  prepare(fake);
   const app = deferred<{ MyApp: ComponentType }>();
   let Root: ComponentType | undefined;
   startWeb(
@@ -115,17 +120,12 @@ describe('the web start', () => {
   });
 
   test('the app is drawn only once the ad SDK has initialised, however early its chunk came', async () => {
-    const fake = withFakes();
     let finish!: () => void;
-    fake.ads.initResult = () => new Promise<void>((resolve) => (finish = resolve));
-    const app = deferred<{ MyApp: ComponentType }>();
-    let Root: ComponentType | undefined;
-    startWeb(
-      (root) => (Root = root),
-      () => app.promise,
-    );
-    const Started = Root!;
-    render(<Started />);
+    // The check never answers: the app's splash stays for the count.
+    const { app } = started((fake) => {
+      fake.tcp.answer = () => new Promise(() => {});
+      fake.ads.initResult = () => new Promise<void>((resolve) => (finish = resolve));
+    });
     await act(async () => app.resolve(theApp));
     await advance(5000);
     expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
