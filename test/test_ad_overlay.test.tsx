@@ -213,6 +213,13 @@ describe('every test ad of the desktop edition is drawn in the inverse colours, 
   const flat = (node: { props: { style?: unknown } }) =>
     StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
   const ink = 'rgb(34, 35, 36)';
+  const silentView = {
+    onLoaded: () => {},
+    onLoadFailed: () => {},
+    onClicked: () => {},
+    onExpanded: () => {},
+    onCollapsed: () => {},
+  };
 
   test.each([
     ['banner', 320, 50, 'Test banner ad'],
@@ -220,7 +227,13 @@ describe('every test ad of the desktop edition is drawn in the inverse colours, 
   ] as const)('the %s box, %i × %i, as large as its ad and labelled', (format, width, height, label) => {
     render(
       <PaperProvider theme={drawnIn}>
-        <TestAdView format={format} style={{ width, height }} />
+        <TestAdView
+          adUnitId="unit"
+          format={format}
+          autoRefresh
+          listener={silentView}
+          style={{ width, height }}
+        />
       </PaperProvider>,
     );
     const box = screen.getByTestId(`test-${format}-ad`);
@@ -286,6 +299,7 @@ test("the SDK stand-in's own answers: ready at once, no consent platform, ads of
       onDisplayed: (ad) => heard.push(['displayed', ad]),
       onDisplayFailed: (ad, error) => heard.push(['display failed', ad, error]),
       onHidden: () => heard.push('hidden'),
+      onClicked: () => heard.push('clicked'),
     });
     sdk.interstitial.show('unit');
     sdk.interstitial.load('unit');
