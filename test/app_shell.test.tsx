@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet, processColor, type ColorValue } from 'react-native';
@@ -6,7 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { adManager } from '../src/adNetwoks/appLovin';
 import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
-import type { RootStackParamList } from '../src/navigation';
+import { linking, type RootStackParamList } from '../src/navigation';
 import { connected } from '../src/platform/tcp';
 import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
 // The app's chunk hands the test ads their views, as in the desktop edition.
@@ -62,6 +63,24 @@ describe('start-up', () => {
       },
     ]);
   });
+});
+
+test.each([
+  ['web', true],
+  ['android', false],
+  ['ios', false],
+] as const)('on %s, the root gives the page its addresses and the tab its titles: %s', async (os, web) => {
+  const fake = withFakes({ os });
+  fake.tcp.answer = () => new Promise(() => {});
+  render(<MyApp initialMetrics={metrics} />);
+  await act(async () => {});
+  const { linking: given, documentTitle } = screen.UNSAFE_getByType(NavigationContainer).props;
+  expect(given).toBe(web ? linking : undefined);
+  expect(documentTitle.enabled).toBe(web);
+  expect([documentTitle.formatter({ title: 'Home' }), documentTitle.formatter(undefined)]).toEqual([
+    'Home · Velto',
+    'Velto',
+  ]);
 });
 
 describe("the platform's notice", () => {
