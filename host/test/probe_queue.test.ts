@@ -115,3 +115,24 @@ test('cancelling a group drops its waiting work, aborts its running work and fre
   queue.cancel('a');
   expect([queue.running, queue.waiting]).toEqual([0, 0]);
 });
+
+test('work asked for while places are given back waits behind the work already waiting', () => {
+  // A page told of its cancel at once (from the aborted work's own signal) asks again: the places
+  // that free go first to what was waiting before it.
+  const queue = new ProbeQueue<string>({ running: 2, waitingPerOwner: 10, waiting: 100 });
+  const { started, work } = recorder();
+  const again: string[] = [];
+  const first = work('a1');
+  queue.submit('a', {
+    run: (signal) => {
+      signal.addEventListener('abort', () => again.push(queue.submit('c', work('c1'))), { once: true });
+      return first.run(signal);
+    },
+  });
+  queue.submit('a', work('a2'));
+  for (const n of ['b1', 'b2']) queue.submit('b', work(n));
+  queue.cancel('a');
+  expect(again).toEqual(['waiting']);
+  expect(started).toEqual(['a1', 'a2', 'b1', 'c1']);
+  expect([queue.running, queue.waiting]).toEqual([2, 1]);
+});
