@@ -136,3 +136,24 @@ test('work asked for while places are given back waits behind the work already w
   expect(started).toEqual(['a1', 'a2', 'b1', 'c1']);
   expect([queue.running, queue.waiting]).toEqual([2, 1]);
 });
+
+test('a share of the waiting places is the total over the owners waiting, rounded down', () => {
+  // 7 places: two owners get 3 each; with a third, 2 each (7 / 3). Past its share a newcomer is refused.
+  const queue = new ProbeQueue<string>({ running: 1, waitingPerOwner: 10, waiting: 7 });
+  const { work } = recorder();
+  const dropped: string[] = [];
+  const submit = (n: string) => queue.submit(n[0], { ...work(n), dropped: () => dropped.push(n) });
+  const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'b1', 'b2', 'b3', 'b4', 'c1', 'c2', 'c3'];
+  expect(Object.fromEntries(names.map((n) => [n, submit(n)]))).toEqual({
+    a1: 'started',
+    ...Object.fromEntries(names.slice(1, 8).map((n) => [n, 'waiting'])),
+    b1: 'waiting',
+    b2: 'waiting',
+    b3: 'waiting',
+    b4: 'full',
+    c1: 'waiting',
+    c2: 'waiting',
+    c3: 'full',
+  });
+  expect(dropped).toEqual(['a8', 'a7', 'a6', 'a5', 'a4']);
+});

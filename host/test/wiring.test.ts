@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { heldProbes, hostOptions } from './fixtures';
-import { closedByHost, minimalBuild, rawBridge } from './raw_client';
+import { closedByHost, minimalBuild, rawBridge, rawConnect, upgradeRequest } from './raw_client';
 import { until } from './until';
 
 /**
@@ -166,4 +166,103 @@ describe('what a page hears after it cancels', () => {
     expect(host.stats()).toMatchObject({ probesRunning: 1, probesWaiting: 0 });
     next.socket.terminate();
   });
+});
+
+describe('what a connection that never lets go holds, and how long', () => {
+  // Real sockets, fake clocks: the host's timers decide, and the test moves them to their exact ms.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  afterEach(() => jest.useRealTimers());
+
+  /** A client that keeps its side of the socket open whatever the host says. */
+  async function stubborn(bytes: string) {
+    const socket = await rawConnect(host.port, { allowHalfOpen: true });
+    socket.on('error', () => {});
+    const answered = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(bytes);
+    await answered;
+    return socket;
+  }
+
+  test.each<[string, () => Promise<unknown>, number]>([
+    // The bridge destroys a refused upgrade's socket a second after its answer.
+    ['a refused upgrade', () => stubborn(upgradeRequest(host.port, `/bridge?token=${'f'.repeat(64)}`)), 1000],
+    [
+      'an upgrade from another origin',
+      () =>
+        stubborn(
+          upgradeRequest(host.port, `/bridge?token=${host.issueToken()}`, { Origin: 'http://evil.example' }),
+        ),
+      1000,
+    ],
+    [
+      'a replaced bridge that never answers the close',
+      async () => {
+        const token = host.issueToken();
+        await rawBridge(host.port, token, { allowHalfOpen: true });
+        // The newer connection holds its page's place for good.
+        await rawBridge(host.port, token);
+      },
+      1000,
+    ],
+  ])('%s: its socket goes %i ms after the host is done with it', async (_name, make, ms) => {
+    await start();
+    const held = host.stats().places.open;
+    fakeClock();
+    await make();
+    const open = host.stats().places.open;
+    jest.advanceTimersByTime(ms - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(host.stats().places.open).toBe(open);
+    jest.advanceTimersByTime(1);
+    await until(() => host.stats().places.open === open - 1);
+    expect(open - 1).toBeGreaterThanOrEqual(held);
+  });
+});
+
+test('a host that stops tells each page so: 1001, "the desktop host is stopping"', async () => {
+  await start();
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.issueToken()}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const closed = new Promise<[number, string]>((resolve) =>
+    ws.once('close', (code, reason) => resolve([code, String(reason)])),
+  );
+  await host.close();
+  expect(await closed).toEqual([1001, 'the desktop host is stopping']);
+});
+
+test.each<[string, Partial<HostOptions>, unknown, unknown]>([
+  [
+    'a network-details read that fails',
+    { details: () => Promise.reject(new Error('no route')) },
+    { id: 1, type: 'networkDetails' },
+    { id: 1, ok: false, error: 'network details failed: no route' },
+  ],
+  [
+    'a probe that fails',
+    { probe: () => Promise.reject(new Error('EMFILE')) },
+    { id: 2, type: 'probe', host: '127.0.0.1', port: 53, timeoutMs: 100 },
+    { id: 2, ok: false, error: 'probe failed: EMFILE' },
+  ],
+  [
+    'a probe that throws before it starts',
+    {
+      probe: () => {
+        throw new Error('no sockets');
+      },
+    },
+    { id: 3, type: 'probe', host: '::1', port: 80, timeoutMs: 15_000 },
+    { id: 3, ok: false, error: 'probe failed: no sockets' },
+  ],
+])('%s is answered as such, and the page goes on', async (_name, over, request, answer) => {
+  await start(over);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.issueToken()}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const heard = new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+  ws.send(JSON.stringify(request));
+  expect(await heard).toEqual(answer);
+  ws.terminate();
 });
