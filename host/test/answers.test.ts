@@ -110,7 +110,7 @@ const file = (cache: string, type: unknown, length: number) => ({
   connection: 'keep-alive',
 });
 const hashed = file('public, max-age=31536000, immutable', 'text/javascript', 'console.log(1)'.length);
-const favicon = file('no-cache', expect.any(String), 'icon'.length);
+const favicon = file('no-cache', 'image/x-icon', 'icon'.length);
 
 describe('every method on every route', () => {
   const routes: [string, number, Record<string, unknown>][] = [

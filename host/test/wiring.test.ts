@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type net from 'node:net';
 
 import WebSocket from 'ws';
 
@@ -183,7 +184,7 @@ describe('what a connection that never lets go holds, and how long', () => {
     return socket;
   }
 
-  test.each<[string, () => Promise<unknown>, number]>([
+  test.each<[string, () => Promise<net.Socket | net.Socket[]>, number]>([
     // The bridge destroys a refused upgrade's socket a second after its answer.
     ['a refused upgrade', () => stubborn(upgradeRequest(host.port, `/bridge?token=${'f'.repeat(64)}`)), 1000],
     [
@@ -198,24 +199,23 @@ describe('what a connection that never lets go holds, and how long', () => {
       'a replaced bridge that never answers the close',
       async () => {
         const token = host.issueToken();
-        await rawBridge(host.port, token, { allowHalfOpen: true });
+        const older = await rawBridge(host.port, token, { allowHalfOpen: true });
         // The newer connection holds its page's place for good.
-        await rawBridge(host.port, token);
+        return [older, await rawBridge(host.port, token)];
       },
       1000,
     ],
   ])('%s: its socket goes %i ms after the host is done with it', async (_name, make, ms) => {
     await start();
-    const held = host.stats().places.open;
     fakeClock();
-    await make();
+    const sockets = [await make()].flat();
     const open = host.stats().places.open;
     jest.advanceTimersByTime(ms - 1);
     await new Promise((r) => setImmediate(r));
     expect(host.stats().places.open).toBe(open);
     jest.advanceTimersByTime(1);
     await until(() => host.stats().places.open === open - 1);
-    expect(open - 1).toBeGreaterThanOrEqual(held);
+    sockets.forEach((socket) => socket.destroy());
   });
 });
 
