@@ -15,6 +15,8 @@ import { rawBridge } from './raw_client';
 
 const bundle = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const dev = 'http://localhost:8081';
+// The asset pipeline's names for a picture's scales carry the same hash.
+const retina = '/assets/icon.0123456789abcdef0123456789abcdef@2x.png';
 
 function makeBuild(): string {
   const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-build-'));
@@ -22,6 +24,9 @@ function makeBuild(): string {
   writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Velto</title></head><body></body></html>');
   writeFileSync(path.join(dist, bundle), 'console.log(1)');
   writeFileSync(path.join(dist, 'favicon.ico'), 'icon');
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, retina.slice(1)), 'png');
+  writeFileSync(path.join(dist, 'assets/logo.png'), 'png');
   writeFileSync(path.join(dist, 'metadata.json'), '{"bundler":"metro"}');
   return dist;
 }
@@ -111,6 +116,7 @@ const file = (cache: string, type: unknown, length: number) => ({
 });
 const hashed = file('public, max-age=31536000, immutable', 'text/javascript', 'console.log(1)'.length);
 const favicon = file('no-cache', 'image/x-icon', 'icon'.length);
+const picture = (cache: string) => file(cache, 'image/png', 'png'.length);
 
 describe('every method on every route', () => {
   const routes: [string, number, Record<string, unknown>][] = [
@@ -121,6 +127,8 @@ describe('every method on every route', () => {
     ['/bridge/token?again=1', 200, token],
     [bundle, 200, hashed],
     ['/favicon.ico', 200, favicon],
+    [retina, 200, picture('public, max-age=31536000, immutable')],
+    ['/assets/logo.png', 200, picture('no-cache')],
     ['/metadata.json', 404, notFound],
   ];
   const cases = routes.flatMap(([target, status, headers]) => [

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { startHost, type HostOptions, type RunningHost } from '../server';
 import { heldProbes, hostOptions } from './fixtures';
-import { closedByHost, minimalBuild, rawBridge, rawConnect, upgradeRequest } from './raw_client';
+import { closedByHost, exchange, minimalBuild, rawBridge, rawConnect, upgradeRequest } from './raw_client';
 import { until } from './until';
 
 /**
@@ -265,4 +265,62 @@ test.each<[string, Partial<HostOptions>, unknown, unknown]>([
   ws.send(JSON.stringify(request));
   expect(await heard).toEqual(answer);
   ws.terminate();
+});
+
+test('network-details reads that fail each free their place: a page asking again and again is never busy', async () => {
+  await start({ details: () => Promise.reject(new Error('no route')) });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.issueToken()}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const answers: unknown[] = [];
+  for (let id = 1; id <= 6; id++) {
+    const heard = new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+    ws.send(JSON.stringify({ id, type: 'networkDetails' }));
+    answers.push(await heard);
+  }
+  expect(answers).toEqual(
+    Array.from({ length: 6 }, (_, i) => ({
+      id: i + 1,
+      ok: false,
+      error: 'network details failed: no route',
+    })),
+  );
+  ws.terminate();
+});
+
+test('a binary message is refused as such, and nothing runs', async () => {
+  const details = jest.fn(() => Promise.reject(new Error('not asked')));
+  await start({ details });
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.issueToken()}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const heard = new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+  ws.send(Buffer.from(JSON.stringify({ id: 1, type: 'networkDetails' })), { binary: true });
+  expect(await heard).toEqual({ id: null, ok: false, error: 'binary messages are not accepted' });
+  expect(details).not.toHaveBeenCalled();
+  ws.terminate();
+});
+
+describe('the bridge’s one path', () => {
+  test.each([
+    ['/bridge', 'HTTP/1.1 101'],
+    ['/bridge/', 'HTTP/1.1 404 Not Found'],
+    ['/bridgeX', 'HTTP/1.1 404 Not Found'],
+    ['/bridge/token', 'HTTP/1.1 404 Not Found'],
+    ['/Bridge', 'HTTP/1.1 404 Not Found'],
+    ['/', 'HTTP/1.1 404 Not Found'],
+    ['/index.html', 'HTTP/1.1 404 Not Found'],
+  ])('an upgrade to %s with a good token: %s', async (target, status) => {
+    await start();
+    const answer = await exchange(
+      host.port,
+      upgradeRequest(host.port, `${target}?token=${host.issueToken()}`),
+      1000,
+    );
+    expect(answer.split('\r\n')[0]).toBe(
+      status === 'HTTP/1.1 101' ? 'HTTP/1.1 101 Switching Protocols' : status,
+    );
+  });
 });
