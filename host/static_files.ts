@@ -199,6 +199,8 @@ function loadBuild(root: string): { page: string; builtAt: number; files: Return
         contentHashed.test(pathname) ? `public, max-age=${year}, immutable` : 'no-cache',
       );
       res.setHeader('x-content-type-options', 'nosniff');
+      // sirv's table of types has no .ico: the favicon would go with an empty Content-Type.
+      if (pathname.endsWith('.ico')) res.setHeader('content-type', 'image/x-icon');
     },
     onNoMatch: (_req, res) => notFound(res),
   });

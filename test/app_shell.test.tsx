@@ -1,3 +1,4 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet, processColor, type ColorValue } from 'react-native';
@@ -6,7 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { adManager } from '../src/adNetwoks/appLovin';
 import { recoveryTexts } from '../src/components/error_boundary';
 import { main, MyApp } from '../src/main';
-import type { RootStackParamList } from '../src/navigation';
+import { linking, type RootStackParamList } from '../src/navigation';
 import { connected } from '../src/platform/tcp';
 import { TestAdStage, testAdSdk } from '../src/platform/web/test_ads';
 // The app's chunk hands the test ads their views, as in the desktop edition.
@@ -64,6 +65,24 @@ describe('start-up', () => {
   });
 });
 
+test.each([
+  ['web', true],
+  ['android', false],
+  ['ios', false],
+] as const)('on %s, the root gives the page its addresses and the tab its titles: %s', async (os, web) => {
+  const fake = withFakes({ os });
+  fake.tcp.answer = () => new Promise(() => {});
+  render(<MyApp initialMetrics={metrics} />);
+  await act(async () => {});
+  const { linking: given, documentTitle } = screen.UNSAFE_getByType(NavigationContainer).props;
+  expect(given).toBe(web ? linking : undefined);
+  expect(documentTitle.enabled).toBe(web);
+  expect([documentTitle.formatter({ title: 'Home' }), documentTitle.formatter(undefined)]).toEqual([
+    'Home · Velto',
+    'Velto',
+  ]);
+});
+
 describe("the platform's notice", () => {
   test('takes no room without a notice; a notice stands above the screens until OK', async () => {
     const fake = withFakes();
@@ -116,6 +135,17 @@ describe('the interstitial ticker', () => {
     await act(() => jest.advanceTimersByTimeAsync(6000));
     // three more ticks and the retry's own load
     expect(loads()).toBe(5);
+  });
+
+  test('stops with the root: no request after it has gone', async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    const view = render(<MyApp initialMetrics={metrics} />);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    const loads = fake.ads.interstitial.loads.length;
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    expect(fake.ads.interstitial.loads).toHaveLength(loads);
   });
 });
 

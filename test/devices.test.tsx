@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { AppState, AppStateStatus } from 'react-native';
+import { Dimensions, StyleSheet, type AppState, type AppStateStatus } from 'react-native';
 
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
 import { RefusalWatch } from '../src/discovery/refusal_watch';
@@ -13,7 +13,17 @@ import type { LocalNetworkAccess } from '../src/platform/permissions';
 import { connected, osError, timedOut, type ProbeOutcome } from '../src/platform/tcp';
 import { DevicesScreenState, speedLabel } from '../src/screens/devices_screen';
 import { initialDevices } from './app_texts';
-import { elementOf, expectLook, face, lookOf, positive, regularWeight, scrolls, type LookRow } from './look';
+import {
+  elementOf,
+  expectLook,
+  face,
+  lookOf,
+  positive,
+  previousSibling,
+  regularWeight,
+  scrolls,
+  type LookRow,
+} from './look';
 import { exactText, quietStrictModeNodeHandleWarning, renderFlow, screenOrder, withFakes } from './render';
 
 function devices(ipv4: string | null | Error | (() => Promise<string>) = '192.0.2.40') {
@@ -79,6 +89,16 @@ describe('scanNetwork', () => {
     await expect(state.scanNetwork()).rejects.toThrow();
     expect(discover).not.toHaveBeenCalled();
     expect([...state.devices]).toEqual([...initialDevices]);
+  });
+
+  test('a mask the platform cannot read leaves the sweep to run', async () => {
+    const fake = withFakes({
+      wifi: { ipv4: '192.0.2.40', submask: new PlatformError('PLATFORM', 'no mask') },
+    });
+    const discover = jest.spyOn(NetworkAnalyzer, 'discover2').mockReturnValue(new ResultStream());
+    await new DevicesScreenState().scanNetwork();
+    expect(discover).toHaveBeenCalledWith('192.0.2', expect.anything());
+    expect(fake.console.lines).toHaveLength(1);
   });
 
   test('reads the services the state was made with, not the ones installed since', async () => {
@@ -357,6 +377,25 @@ describe('the connected-devices screen', () => {
     expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([0, 100, 20]);
     expect([0, 20, 60, 100].map(speedLabel)).toEqual(['0.0 kb/s', '20.0 kb/s', '60.0 kb/s', '100.0 kb/s']);
   });
+
+  test('a screen reader hears its name, its bounds and its value as the label writes it', async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-14.12.684.124'));
+    const heard = () => {
+      const { props } = screen.getByTestId('bandwidth-slider');
+      return [
+        props.accessibilityLabel,
+        props['aria-valuemin'],
+        props['aria-valuemax'],
+        props['aria-valuenow'],
+        props['aria-valuetext'],
+      ];
+    };
+    expect(heard()).toEqual(['Bandwidth limit', 0, 100, 100, '100.0 kb/s']);
+    await act(async () => fireEvent(screen.getByTestId('bandwidth-slider'), 'valueChange', 40));
+    expect(heard()).toEqual(['Bandwidth limit', 0, 100, 40, '40.0 kb/s']);
+  });
 });
 
 describe('how the connected-devices screen looks', () => {
@@ -414,6 +453,60 @@ describe('how the connected-devices screen looks', () => {
     ]);
     // The list itself spans the window (its scroll bar at the window's edge); its content is the column.
     expect(lookOf('device-list', 'maxWidth')).toBeUndefined();
+  });
+
+  test("the bar's slot keeps its 3 px when the bar goes, so that the list does not move", async () => {
+    const fake = withFakes({ wifi: { ipv4: '10.0.0.23' } });
+    let answer: (outcome: ProbeOutcome) => void = () => {};
+    const answered = new Promise<ProbeOutcome>((r) => (answer = r));
+    fake.tcp.answer = () => answered;
+    renderFlow('DevicesScreen', fake);
+    await act(async () => {});
+    const slot = () => StyleSheet.flatten(previousSibling(elementOf('device-list'))?.props.style);
+    expect(screen.getByTestId('sweep-progress')).toBeTruthy();
+    expect(slot()).toMatchObject({ height: 3 });
+    await act(async () => answer(timedOut));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('sweep-progress')).toBeNull();
+    expect(slot()).toMatchObject({ height: 3 });
+  });
+
+  test('the dialog: the address line, the slider and its label, then Cancel and Confirm', async () => {
+    open();
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+    const parts = [
+      "Device's IP :    53.07.01.895",
+      'bandwidth-slider',
+      'bandwidth-label',
+      'Cancel',
+      'Confirm',
+    ];
+    expect(screenOrder(parts)).toEqual(parts);
+  });
+
+  test.each([
+    [390, 338],
+    [612, 560],
+    [1280, 560],
+  ])('in a window %i wide the dialog is %i wide, centred', async (width, dialogWidth) => {
+    const window = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...window, width } }));
+    try {
+      open();
+      await act(async () => {});
+      fireEvent.press(screen.getByTestId('device-53.07.01.895'));
+      // The dialog's own surface: the box in it that is centred and has a width of its own.
+      const widths = screen
+        .getByTestId('bandwidth-dialog')
+        .findAll((n) => typeof n.type === 'string')
+        .map((n) => StyleSheet.flatten(n.props.style) ?? {})
+        .filter((style) => style.alignSelf === 'center' && typeof style.width === 'number')
+        .map((style) => style.width);
+      expect(widths[0]).toBe(dialogWidth);
+    } finally {
+      act(() => Dimensions.set({ window }));
+    }
   });
 
   test("the dialog's address line is Roboto semi-bold 16", async () => {

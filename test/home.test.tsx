@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Appbar } from 'react-native-paper';
 
 import { interstitialAdUnitId } from '../src/adNetwoks/appLovin';
 import {
@@ -11,6 +12,8 @@ import { installPlatform } from '../src/platform/platform';
 import type { PermissionStatus, ServiceStatus } from '../src/platform/permissions';
 import { wifiDetailKeys, type LocationAuthorizationStatus } from '../src/platform/wifi_info';
 import { PlatformError } from '../src/platform/errors';
+import { takeFreshWifiLink } from '../src/discovery/recent_address';
+import type { RootStackParamList } from '../src/navigation';
 import { HomePageState } from '../src/screens/home_screen';
 import { nativePermissions, type NativePermissionDeps } from '../src/platform/native/permissions';
 import { wifiRowLabels } from './app_texts';
@@ -45,6 +48,43 @@ describe('the Wi-Fi details refresh', () => {
     expect(state.rows().map(([label]) => label)).toEqual([...wifiRowLabels]);
     expect(console.lines).toEqual([state.connectionStatus]);
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, Partial<FakeWifiValues>, { ip: string; mask: string | null } | null]>([
+    [
+      'an address and its mask',
+      { ipv4: '192.0.2.2', submask: '255.255.255.240' },
+      { ip: '192.0.2.2', mask: '255.255.255.240' },
+    ],
+    [
+      'the mask not read: the mask unknown',
+      { ipv4: '192.0.2.2', submask: platformFailure() },
+      { ip: '192.0.2.2', mask: null },
+    ],
+    ['no address: nothing for the sweep', { ipv4: null }, null],
+    ['the address not read: nothing for the sweep', { ipv4: platformFailure() }, null],
+  ])("what the sweep behind the page's button starts from, %s", async (_name, values, link) => {
+    const { state, wifi } = home({ wifi: values });
+    await state._initNetworkInfo();
+    expect(takeFreshWifiLink(wifi)).toEqual(link);
+  });
+
+  test('a refresh that reads no address takes back the one read before', async () => {
+    const { state, wifi } = home();
+    await state._initNetworkInfo();
+    wifi.values.ipv4 = platformFailure();
+    await state._initNetworkInfo();
+    expect(takeFreshWifiLink(wifi)).toBeNull();
+  });
+
+  test('a second refresh keeps the last summary until its own is ready', async () => {
+    const { state, wifi } = home();
+    await state._initNetworkInfo();
+    const last = state.connectionStatus;
+    wifi.values.ipv4 = () => new Promise(() => {});
+    void state._initNetworkInfo();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.connectionStatus).toBe(last);
   });
 
   test('every read failing stores, logs and shows each message in its place', async () => {
@@ -557,4 +597,26 @@ describe("the home page's step forward", () => {
       expect(routeNames()).toEqual(['HomePage', 'DevicesScreen']);
     },
   );
+});
+
+describe("the title bars' actions", () => {
+  test.each<[keyof RootStackParamList, [icon: unknown, label: unknown][]]>([
+    [
+      'HomePage',
+      [
+        ['refresh', 'Refresh'],
+        ['dots-vertical', 'More options'],
+      ],
+    ],
+    ['DevicesScreen', [['dots-vertical', 'More options']]],
+  ])('%s: each icon with its label, in order', async (route, actions) => {
+    const fake = withFakes();
+    fake.tcp.answer = () => new Promise(() => {});
+    renderFlow(route, fake);
+    await act(async () => {});
+    const drawn = screen
+      .UNSAFE_getAllByType(Appbar.Action)
+      .map((a) => [a.props.icon, a.props.accessibilityLabel]);
+    expect(drawn).toEqual(actions);
+  });
 });

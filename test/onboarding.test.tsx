@@ -104,42 +104,67 @@ describe('the offline warning', () => {
     expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
   });
 
+  test("a round's warning that comes while the last one fades has its own 2 s", async () => {
+    // The check answers at once: each round's warning comes as the one before it ends.
+    offlineFor(10);
+    await advance(2100);
+    // The second round's warning; the first one's time is over.
+    await advance(1500);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+  });
+
   test('a swipe down dismisses it; a short drag does not', async () => {
     offlineFor(5000);
     await act(() => jest.advanceTimersByTimeAsync(5000));
     const area = screen.getByTestId('offline-warning-area');
+    const touch = (y: number, t: number) => ({
+      touchActive: true,
+      startPageX: 100,
+      startPageY: 600,
+      startTimeStamp: 0,
+      currentPageX: 100,
+      currentPageY: y,
+      currentTimeStamp: t,
+      previousPageX: 100,
+      previousPageY: 600,
+      previousTimeStamp: 0,
+    });
+    const event = (y: number, t: number) => ({
+      nativeEvent: { touches: [], changedTouches: [] },
+      touchHistory: {
+        numberActiveTouches: 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: t,
+        touchBank: [touch(y, t)],
+      },
+    });
     const drag = (dy: number) => {
-      const touch = (y: number, t: number) => ({
-        touchActive: true,
-        startPageX: 100,
-        startPageY: 600,
-        startTimeStamp: 0,
-        currentPageX: 100,
-        currentPageY: y,
-        currentTimeStamp: t,
-        previousPageX: 100,
-        previousPageY: 600,
-        previousTimeStamp: 0,
-      });
-      const event = (y: number, t: number) => ({
-        nativeEvent: { touches: [], changedTouches: [] },
-        touchHistory: {
-          numberActiveTouches: 1,
-          indexOfSingleActiveTouch: 0,
-          mostRecentTimeStamp: t,
-          touchBank: [touch(y, t)],
-        },
-      });
       // The responder calls a real touch makes; the library's fireEvent asks the handlers first
       // without an event, which the gesture recogniser cannot answer.
       area.props.onResponderGrant(event(600, 1));
       area.props.onResponderMove(event(600 + dy, 2));
       area.props.onResponderRelease(event(600 + dy, 3));
     };
+    // A move of more than 8 px down makes it a swipe; the release past 24 px dismisses.
+    let at = 10;
+    const startsSwipe = (dy: number) => {
+      // A new touch, then its first move, as the responder system asks about them.
+      area.props.onStartShouldSetResponderCapture({
+        ...event(600, (at += 1)),
+        nativeEvent: { touches: [{}], changedTouches: [] },
+      });
+      const move = event(600 + dy, (at += 1));
+      area.props.onMoveShouldSetResponderCapture(move);
+      return area.props.onMoveShouldSetResponder(move);
+    };
+    expect([8, 9, 30].map(startsSwipe)).toEqual([false, true, true]);
     act(() => drag(10));
     await advance(300);
     expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
-    act(() => drag(60));
+    act(() => drag(24));
+    await advance(300);
+    expect(screen.queryAllByTestId('offline-warning')).toHaveLength(1);
+    act(() => drag(25));
     await advance(300);
     expect(screen.queryAllByTestId('offline-warning')).toHaveLength(0);
   });
@@ -493,6 +518,31 @@ describe('the splash screen, request by request', () => {
     ]);
     expect(fake.ads.interstitial.calls).toEqual([['setListener'], ['load', interstitialUnit]]);
     expect(routeNames()).toEqual(['WelcomeScreen']);
+  });
+
+  test("after the wait the app-open ad is asked for before the interstitial's load", async () => {
+    const fake = withFakes();
+    fake.tcp.answer = () => Promise.resolve(connected);
+    const order: string[] = [];
+    const { appOpen, interstitial } = fake.ads;
+    jest.spyOn(appOpen, 'isReady').mockImplementation(() => (order.push('app-open'), Promise.resolve(false)));
+    jest.spyOn(interstitial, 'load').mockImplementation(() => void order.push('interstitial'));
+    renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(order).toEqual(['app-open', 'interstitial']);
+  });
+
+  test('a splash screen gone before the check answers asks nothing of the ad SDK', async () => {
+    const fake = withFakes();
+    const online = deferred<ProbeOutcome>();
+    fake.tcp.answer = () => online.promise;
+    const { unmount } = renderFlow('SplashScreen', fake);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    unmount();
+    await act(async () => online.resolve(connected));
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(fake.ads.appOpen.calls).toEqual([]);
+    expect(fake.ads.interstitial.calls).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { NetworkAddress, NetworkAnalyzer } from '../src/discovery/network_analyzer';
+import { ResultStream } from '../src/discovery/result_stream';
 import { parseRequest } from '../host/bridge';
 import { NodeTcpProbe } from '../host/tcp_probe';
 import { EMFILE, osError, timedOut, connected, type ProbeOutcome } from '../src/platform/tcp';
@@ -201,6 +202,24 @@ describe('the result stream', () => {
     expect(seen).toEqual(['10.0.0.1', '10.0.0.2', '10.0.0.3']);
     expect(stream.buffered).toBe(0);
     expect(stream.isClosed).toBe(true);
+  });
+
+  test('a listener that stops while results wait for it lets go of them all', async () => {
+    const stream = NetworkAnalyzer.discover2('10.0.0', { tcp: new FakeTcp(() => Promise.resolve(timedOut)) });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(stream.buffered).toBe(255);
+    await stream[Symbol.asyncIterator]().return!();
+    expect(stream.buffered).toBe(0);
+  });
+
+  test('a value added after the close reaches nobody', async () => {
+    const stream = new ResultStream<number>();
+    stream.add(1);
+    stream.close();
+    stream.add(2);
+    const got: number[] = [];
+    for await (const value of stream) got.push(value);
+    expect(got).toEqual([1]);
   });
 
   test('a second listener is refused', () => {

@@ -125,6 +125,28 @@ const shapes: [string, WifiLink, (host: number) => Answer, number | null][] = [
     (h) => (h === 40 ? at(osError(65)) : at(timedOut, 5000)),
     65,
   ],
+  // The window's edges: a refusal that comes at its last millisecond counts, one a millisecond later
+  // is the answer of a network that looked for the host first.
+  ['iOS denied, every refusal at 1000 ms', home, () => at(osError(65), 1000), 65],
+  ['every attempt refused at 1001 ms', home, () => at(osError(65), 1001), null],
+  // The window runs from the sweep's first attempt: attempts tried again later, refused as they start,
+  // come after it.
+  [
+    'refusals only on attempts tried again 1.5 s into the sweep',
+    home,
+    outOfDescriptorsFirst(
+      (h) => h !== 1,
+      (h) => (h === 1 ? at(timedOut, 1500) : at(osError(65))),
+    ),
+    null,
+  ],
+  // The spare attempts: two on the link that fail otherwise still leave a refusal, three do not.
+  [
+    'refused at once but for three hosts on the link',
+    home,
+    (h) => at(osError([40, 41, 255].includes(h) ? 61 : 65)),
+    null,
+  ],
   [
     'a Wi-Fi whose mask is unknown, denied: the whole /24 is judged',
     { ip: home.ip, mask: null },

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TestAdOverlay } from '../src/platform/web/test_ad_overlay';
+import { TestAdView } from '../src/platform/web/test_ad_view';
 import { TestAdStage, TestFullscreenAds, drawTestAdsWith, testAdSdk } from '../src/platform/web/test_ads';
-import { theme } from '../src/theme';
+import { theme, type AppTheme } from '../src/theme';
 
 function renderOverlay(stage: TestAdStage) {
   return render(
@@ -195,4 +196,120 @@ describe("the test ad's draw", () => {
     ]);
     expect(screen.queryByTestId('test-ad')).toBeNull();
   });
+});
+
+describe('every test ad of the desktop edition is drawn in the inverse colours, apart from the screens', () => {
+  // Colours no other part of the screen would draw by chance.
+  const drawnIn: AppTheme = {
+    ...theme,
+    colors: {
+      ...theme.colors,
+      inverseSurface: 'rgb(31, 32, 33)',
+      inverseOnSurface: 'rgb(34, 35, 36)',
+      primaryContainer: 'rgb(37, 38, 39)',
+      onPrimaryContainer: 'rgb(40, 41, 42)',
+    },
+  };
+  const flat = (node: { props: { style?: unknown } }) =>
+    StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+  const ink = 'rgb(34, 35, 36)';
+  const silentView = {
+    onLoaded: () => {},
+    onLoadFailed: () => {},
+    onClicked: () => {},
+    onExpanded: () => {},
+    onCollapsed: () => {},
+  };
+
+  test.each([
+    ['banner', 320, 50, 'Test banner ad'],
+    ['mrec', 300, 250, 'Test MREC ad'],
+  ] as const)('the %s box, %i × %i, as large as its ad and labelled', (format, width, height, label) => {
+    render(
+      <PaperProvider theme={drawnIn}>
+        <TestAdView
+          adUnitId="unit"
+          format={format}
+          autoRefresh
+          listener={silentView}
+          style={{ width, height }}
+        />
+      </PaperProvider>,
+    );
+    const box = screen.getByTestId(`test-${format}-ad`);
+    expect(box.props).toMatchObject({ role: 'img', 'aria-label': label });
+    expect(flat(box)).toMatchObject({
+      width,
+      height,
+      backgroundColor: 'rgb(31, 32, 33)',
+      overflow: 'hidden',
+    });
+    expect(flat(screen.getByText(label))).toMatchObject({
+      color: ink,
+      fontFamily: 'RopaSans_400Regular',
+      fontSize: 16,
+      lineHeight: 20,
+    });
+    expect(flat(screen.getByText(`${width} × ${height}`))).toMatchObject({
+      color: ink,
+      fontFamily: 'Roboto_400Regular',
+      fontSize: 12,
+      lineHeight: 16,
+    });
+  });
+
+  test('the full-screen ad: its screen, its words and its button', () => {
+    jest.useFakeTimers();
+    try {
+      const stage = new TestAdStage();
+      render(
+        <PaperProvider theme={drawnIn}>
+          <TestAdOverlay stage={stage} />
+        </PaperProvider>,
+      );
+      act(() => stage.show('app-open', () => {}));
+      act(() => jest.runOnlyPendingTimers());
+      expect(flat(screen.getByTestId('test-ad'))).toMatchObject({ backgroundColor: 'rgb(31, 32, 33)' });
+      for (const text of [
+        'Test ad',
+        'A stand-in app-open ad of the desktop edition; no ad network is contacted.',
+      ])
+        expect(flat(screen.getByText(text))).toMatchObject({ color: ink });
+      // At once, as an SDK's ad window comes.
+      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, animationType: 'none' });
+      const button = screen.UNSAFE_getAllByProps({ buttonColor: 'rgb(37, 38, 39)' });
+      expect(button[0].props).toMatchObject({ textColor: 'rgb(40, 41, 42)', mode: 'contained' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+test("the SDK stand-in's own answers: ready at once, no consent platform, ads of its own network", async () => {
+  jest.useFakeTimers();
+  try {
+    const sdk = testAdSdk(new TestAdStage());
+    await expect(sdk.initialize('key', undefined)).resolves.toBeUndefined();
+    await expect(sdk.privacySettingsAvailable()).resolves.toBe(false);
+    await expect(sdk.showPrivacySettings()).rejects.toThrow('the desktop edition has no consent platform');
+    const heard: unknown[] = [];
+    sdk.interstitial.setListener({
+      onLoaded: (ad) => heard.push(['loaded', ad]),
+      onLoadFailed: () => heard.push('load failed'),
+      onDisplayed: (ad) => heard.push(['displayed', ad]),
+      onDisplayFailed: (ad, error) => heard.push(['display failed', ad, error]),
+      onHidden: () => heard.push('hidden'),
+      onClicked: () => heard.push('clicked'),
+    });
+    sdk.interstitial.show('unit');
+    sdk.interstitial.load('unit');
+    jest.advanceTimersByTime(300);
+    const ad = { adUnitId: 'unit', networkName: 'Velto test ads', revenue: 0 };
+    expect(heard).toEqual([
+      ['display failed', ad, { code: -23, message: 'no test ad is ready' }],
+      ['loaded', ad],
+    ]);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -122,6 +122,22 @@ describe("every text in one of the app's faces is drawn in it on both phones, as
   });
 });
 
+describe("the app's own colours", () => {
+  // Written out, not read from the theme: a shade changed by mistake shows here.
+  test('each one, and the blue primary the rest of the palette was made from', () => {
+    const { primary, onPrimary, background, gradient, onGradient, warning, onWarning } = theme.colors;
+    expect({ primary, onPrimary, background, gradient, onGradient, warning, onWarning }).toEqual({
+      primary: 'rgb(0, 94, 180)',
+      onPrimary: 'rgb(255, 255, 255)',
+      background: 'rgb(255, 255, 255)',
+      gradient: ['#0d47a1', '#1976d2', '#26c6da', '#b2ebf2'],
+      onGradient: 'rgb(255, 255, 255)',
+      warning: '#d32f2f',
+      onWarning: 'rgb(255, 255, 255)',
+    });
+  });
+});
+
 describe('the colours come from the theme the screens are drawn in', () => {
   // Colours no screen would draw by chance.
   const drawnIn: AppTheme = {

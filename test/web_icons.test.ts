@@ -3,7 +3,10 @@ import path from 'node:path';
 
 import * as mdi from '@mdi/js';
 
-import { iconPaths } from '../src/platform/web/material_icons';
+import { render } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { MaterialCommunityIcons, iconPaths } from '../src/platform/web/material_icons';
 
 /** Icons named in the app's sources, plus the ones Paper draws on its own (the title bar's back arrow). */
 function iconsInUse(): string[] {
@@ -30,4 +33,21 @@ describe('the web icon set', () => {
   test.each(Object.keys(iconPaths))('draws %s as Material Design Icons does', (name) => {
     expect(iconPaths[name]).toBe((mdi as Record<string, string>)[mdiName(name)]);
   });
+});
+
+test('an icon is a drawing that screen readers and the keyboard pass by: its button speaks for it', () => {
+  const { UNSAFE_root } = render(
+    createElement(MaterialCommunityIcons, { name: 'refresh', size: 20, color: '#123456' }),
+  );
+  const [svg] = UNSAFE_root.findAll((n) => n.type === 'svg');
+  expect(svg.props).toMatchObject({
+    viewBox: '0 0 24 24',
+    width: 20,
+    height: 20,
+    'aria-hidden': true,
+    focusable: false,
+  });
+  expect(svg.findAll((n) => n.type === 'path').map((n) => n.props)).toEqual([
+    { d: iconPaths.refresh, fill: '#123456' },
+  ]);
 });

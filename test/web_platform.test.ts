@@ -7,6 +7,19 @@ import {
 } from '../contracts/bridge_protocol';
 import { createPlatform } from '../src/platform/index.web';
 import type { PlatformServices } from '../src/platform/platform';
+import { BridgeClient } from '../src/platform/web/bridge_client';
+
+// Every page's client a test made is closed after it: one left open reconnects into the next test.
+const clients: BridgeClient[] = [];
+const forThisPage = BridgeClient.forThisPage.bind(BridgeClient);
+beforeEach(() => {
+  jest
+    .spyOn(BridgeClient, 'forThisPage')
+    .mockImplementation((port) => clients[clients.push(forThisPage(port)) - 1]);
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
 
 const attached = new Error('the platform could not answer');
 
@@ -62,7 +75,16 @@ describe("the desktop edition's adapters", () => {
 
   test('a computer asks for no permission and shows test ads where a phone shows its ad views', async () => {
     const services = createPlatform();
-    expect(await services.permissions.locationStatus()).toBe('granted');
+    const { permissions } = services;
+    expect(
+      await Promise.all([
+        permissions.locationStatus(),
+        permissions.requestLocationWhenInUse(),
+        permissions.locationWhenInUseServiceStatus(),
+        permissions.requestLocalNetwork(),
+        permissions.openAppSettings(),
+      ]),
+    ).toEqual(['granted', 'granted', 'notApplicable', 'granted', undefined]);
     expect(await services.wifi.getLocationServiceAuthorization()).toBe('unknown');
     // What it draws (the labelled boxes the app's chunk hands in) is the ad manager tests' to check.
     expect(services.ads.AdView).toBeDefined();
@@ -208,6 +230,106 @@ describe("the browser's composition root: signals, consoles and notices", () => 
     // The developer's console says what the page says.
     expect(log.mock.calls).toEqual(told.map(({ text }) => [`Velto desktop host: ${text}`]));
   });
+});
+
+describe("the page's host, from the page's own address and the bundle's setting", () => {
+  const realSocket = globalThis.WebSocket;
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.WebSocket = realSocket;
+    globalThis.fetch = realFetch;
+    delete process.env.EXPO_PUBLIC_VELTO_HOST_PORT;
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test.each<[string, string | null, string | undefined, string, string, string]>([
+    // jsdom's page is http://localhost/: a page the host served on port 80, with no port in its address.
+    [
+      'a page the host served on port 80',
+      'per-run',
+      undefined,
+      'ws://localhost',
+      'http://localhost',
+      'npm run host -- --port 80',
+    ],
+    [
+      "a page the host served: the bundle's port is not its",
+      'per-run',
+      '9100',
+      'ws://localhost',
+      'http://localhost',
+      'npm run host -- --port 80',
+    ],
+    [
+      "a dev server's page, the host on its default port",
+      null,
+      undefined,
+      'ws://127.0.0.1:8642',
+      'http://127.0.0.1:8642',
+      'npm start',
+    ],
+    [
+      "a dev server's page told its host's port",
+      null,
+      '9100',
+      'ws://127.0.0.1:9100',
+      'http://127.0.0.1:9100',
+      'npm start -- --host-port 9100',
+    ],
+  ])(
+    '%s: bridge, token address and the command that brings the host back',
+    async (_name, token, hostPort, ws, http, command) => {
+      expect(location.port).toBe('');
+      RecordingSocket.opened = [];
+      jest.useFakeTimers();
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      document.head.innerHTML = token ? `<meta name="${tokenMetaName}" content="${token}">` : '';
+      if (hostPort !== undefined) process.env.EXPO_PUBLIC_VELTO_HOST_PORT = hostPort;
+      // The host takes one connection and stops: the first socket opens and drops, every later one is
+      // refused. Its token address gives a dev server's page its one token, and then no longer answers.
+      const fetched: [string, unknown][] = [];
+      let tokens = token ? 0 : 1;
+      globalThis.fetch = jest.fn(async (url: string, init: unknown) => {
+        fetched.push([url, init]);
+        if (tokens-- <= 0) throw new TypeError('Failed to fetch');
+        return { ok: true, status: 200, json: async () => ({ token: 'fresh' }) };
+      }) as unknown as typeof fetch;
+      let made = 0;
+      class StoppingHost extends RecordingSocket {
+        constructor(url: string) {
+          super(url);
+          const first = ++made === 1;
+          setTimeout(() => {
+            if (first) {
+              this.readyState = this.OPEN;
+              this.onopen?.();
+            }
+            setTimeout(() => {
+              this.readyState = 3;
+              (this.onclose as ((e: unknown) => void) | null)?.({ code: 1006, reason: '' });
+            }, 5);
+          }, 0);
+        }
+      }
+      globalThis.WebSocket = StoppingHost as unknown as typeof WebSocket;
+      const platform = createPlatform();
+      const told: string[] = [];
+      platform.notices!.subscribe(({ text }) => told.push(text));
+      void platform.wifi.getWifiIP().catch(() => {});
+      await jest.advanceTimersByTimeAsync(5000);
+      // Every attempt on the page's one address, with the token it came with, or the one it was given.
+      expect(new Set(RecordingSocket.opened)).toEqual(
+        new Set([`${ws}${bridgePath}?token=${token ?? 'fresh'}`]),
+      );
+      expect(RecordingSocket.opened.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(fetched.map(([url]) => url))).toEqual(new Set([`${http}/bridge/token`]));
+      expect(fetched[0][1]).toEqual({ cache: 'no-store', credentials: 'omit' });
+      expect(told).toEqual([
+        `The desktop host has stopped. Start it again with ${command}; this page reconnects on its own.`,
+      ]);
+    },
+  );
 });
 
 describe("the web edition's page lifecycle", () => {

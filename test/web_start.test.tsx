@@ -22,9 +22,14 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const welcome = 'check router vulnerability with velto app.';
 const theApp = { MyApp: () => <MyApp initialMetrics={metrics} /> };
 
-function started(): { fake: FakePlatform; app: ReturnType<typeof deferred<{ MyApp: ComponentType }>> } {
+/** The web start on fakes; `prepare` sets them up before it starts. */
+function started(prepare: (fake: FakePlatform) => void = () => {}): {
+  fake: FakePlatform;
+  app: ReturnType<typeof deferred<{ MyApp: ComponentType }>>;
+} {
   const fake = withFakes();
   fake.tcp.answer = () => new Promise<ProbeOutcome>((r) => setTimeout(() => r(connected), 10));
+  prepare(fake);
   const app = deferred<{ MyApp: ComponentType }>();
   let Root: ComponentType | undefined;
   startWeb(
@@ -37,6 +42,38 @@ function started(): { fake: FakePlatform; app: ReturnType<typeof deferred<{ MyAp
 }
 
 describe('the web start', () => {
+  // First: the splash's moment is not marked yet, and this test does not mark it.
+  test("a splash whose icon never loads: the splash's wait starts all the same, 1 s after the start", async () => {
+    const { fake, app } = started();
+    await act(async () => app.resolve(theApp));
+    await advance(999);
+    expect(fake.tcp.calls).toHaveLength(0);
+    await advance(1);
+    expect(fake.tcp.calls).toHaveLength(12);
+  });
+
+  test.each([
+    ['/home', 1],
+    ['/devices', 1],
+    ['/', 0],
+  ])('a start at %s is at the splash, and its address says so from the first frame', (pathname, replaced) => {
+    const replaceState = jest.fn();
+    const page = globalThis as { history?: unknown; location?: unknown };
+    const [realHistory, realLocation] = [page.history, page.location];
+    page.history = { state: { at: 'before' }, replaceState };
+    page.location = { pathname };
+    try {
+      withFakes();
+      startWeb(
+        () => expect(replaceState).toHaveBeenCalledTimes(replaced),
+        () => new Promise(() => {}),
+      );
+      expect(replaceState.mock.calls).toEqual(replaced ? [[{ at: 'before' }, '', '/']] : []);
+    } finally {
+      [page.history, page.location] = [realHistory, realLocation];
+    }
+  });
+
   test("draws the splash alone, then from its drawing the splash's wait and the app, whose splash screen takes both over unseen", async () => {
     const { fake, app } = started();
     expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
@@ -80,5 +117,20 @@ describe('the web start', () => {
     expect(fake.ads.interstitial.loads).toHaveLength(1);
     expect(fake.tcp.calls).toHaveLength(12);
     expect(screen.queryAllByTestId('splash-icon')).toHaveLength(0);
+  });
+
+  test('the app is drawn only once the ad SDK has initialised, however early its chunk came', async () => {
+    let finish!: () => void;
+    // The check never answers: the app's splash stays for the count.
+    const { app } = started((fake) => {
+      fake.tcp.answer = () => new Promise(() => {});
+      fake.ads.initResult = () => new Promise<void>((resolve) => (finish = resolve));
+    });
+    await act(async () => app.resolve(theApp));
+    await advance(5000);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(1);
+    await act(async () => finish());
+    await advance(0);
+    expect(screen.getAllByTestId('splash-icon')).toHaveLength(2);
   });
 });

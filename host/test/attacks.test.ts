@@ -88,18 +88,23 @@ const tokenIn = (answer: string) =>
 
 describe('speculative loads from another site', () => {
   const navigation = { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' };
-  test.each<[string, Record<string, string>]>([
-    ['/', { 'Sec-Purpose': 'prefetch' }],
-    ['/', { 'Sec-Purpose': 'prefetch;prerender' }],
-    ['/', { 'Sec-Purpose': 'prefetch;anonymous-client-ip' }],
-    ['/', { Purpose: 'prefetch' }],
-    ['/devices', { 'Sec-Purpose': 'prefetch;prerender' }],
-    ['/bridge/token', { 'Sec-Purpose': 'prefetch' }],
-    ['/bridge/token', { Purpose: 'prefetch' }],
-  ])('%s marked %j gets no token', async (target, purpose) => {
+  // Every marking of a load ahead of a navigation, on every route that hands out a token.
+  const markings: Record<string, string>[] = [
+    { 'Sec-Purpose': 'prefetch' },
+    { 'Sec-Purpose': 'prefetch;prerender' },
+    { 'Sec-Purpose': 'prefetch;anonymous-client-ip' },
+    { Purpose: 'prefetch' },
+    { 'X-Purpose': 'preview' },
+    { 'X-Moz': 'prefetch' },
+  ];
+  test.each<[string, Record<string, string>]>(
+    ['/', '/index.html', '/devices', '/bridge/token'].flatMap((target) =>
+      markings.map((marking): [string, Record<string, string>] => [target, marking]),
+    ),
+  )('%s marked %j gets no token', async (target, purpose) => {
     await start();
     const answer = await get(target, { ...navigation, ...purpose });
-    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     expect(tokenIn(answer)).toBe(false);
   });
 

@@ -43,7 +43,13 @@ let host: RunningHost;
 const start = async (port = 0, probe = fakeProbe) =>
   (host = await startHost({ port, distDir: dist, probe, details: async () => details }));
 beforeEach(() => start());
-afterEach(() => host.close());
+// Every client a test made is closed whatever the test's outcome, before the host: a client left open
+// reconnects for good (two copies of a page that fight over one token would hold the run forever).
+const opened: BridgeClient[] = [];
+afterEach(() => {
+  for (const bridge of opened.splice(0)) bridge.close();
+  return host.close();
+});
 
 /** The page's client as the page makes it, with Node's WebSocket and fetch. */
 function client(token: string | null = host.issueToken()) {
@@ -65,6 +71,7 @@ function client(token: string | null = host.issueToken()) {
     retryMs: [50],
   });
   bridge.subscribe((n) => notices.push(n));
+  opened.push(bridge);
   return { bridge, notices };
 }
 
@@ -220,11 +227,8 @@ function pageOf(token: string, origin = `http://127.0.0.1:${host.port}`) {
   opened.push(bridge);
   return { bridge, notices };
 }
-const opened: BridgeClient[] = [];
 
 describe('a page that cannot connect says why', () => {
-  // Closed whatever the test's outcome: a client left open retries for good.
-  afterEach(() => opened.splice(0).forEach((b) => b.close()));
   test('busy: every place is a connected page’s', async () => {
     await restart({ limits: { pages: 1 } });
     const [mine, other] = [host.issueToken(), host.issueToken()];
@@ -257,6 +261,57 @@ describe('a page that cannot connect says why', () => {
     });
     bridge.close();
     await start();
+  });
+});
+
+test("the page's notices, word for word", () => {
+  expect({
+    ...hostNotices,
+    stopped: [hostNotices.stopped(), hostNotices.stopped('npm start -- --host-port 9000')],
+    closed: hostNotices.closed('code 1008'),
+  }).toEqual({
+    missing:
+      'This page was not opened from the Velto desktop host, so it cannot reach the network. Start the host with npm run host (or npm run web) and open the address it prints.',
+    stopped: [
+      'The desktop host has stopped. Start it again with npm run host; this page reconnects on its own.',
+      'The desktop host has stopped. Start it again with npm start -- --host-port 9000; this page reconnects on its own.',
+    ],
+    busy: 'The desktop host is busy: other open pages of Velto hold every place it has. Close one of them; this page connects on its own when there is room.',
+    refused: 'The desktop host refused this page’s connection. Reload the page.',
+    letGo:
+      'The desktop host gave this page’s connection to newer pages; this page reconnects on its own when there is room.',
+    back: 'The desktop host is back; this page has reconnected.',
+    closed: 'The desktop host closed this page’s connection (code 1008). Reload the page.',
+    tooBig: 'A message to the desktop host was refused: it was larger than the 1024 bytes the host takes.',
+  });
+});
+
+describe("a fresh token from the host's token address", () => {
+  afterEach(() => jest.restoreAllMocks());
+  const answer = (status: number, body: unknown) =>
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  test.each<[string, () => jest.SpyInstance, unknown]>([
+    ['a token', () => answer(200, { token: 'ab12' }), 'ab12'],
+    ['an answer without a token', () => answer(200, {}), null],
+    ['a token that is not text', () => answer(200, { token: 12 }), null],
+    ['an answer that is not JSON', () => answer(200, '<html>'), null],
+    ['a full host (503)', () => answer(503, {}), { refused: 'busy' }],
+    ['a host error (500)', () => answer(500, {}), { refused: 'refused' }],
+    ['a refusal of the page (403)', () => answer(403, {}), { refused: 'refused' }],
+    [
+      'a host that does not answer',
+      () => jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed')),
+      null,
+    ],
+  ])('%s', async (_name, stub, expected) => {
+    const fetched = stub();
+    expect(await fetchTokenFrom('http://127.0.0.1:8642/bridge/token')).toEqual(expected);
+    // Never a cached token (a restarted host's are new), never the browser's cookies.
+    expect(fetched.mock.calls).toEqual([
+      ['http://127.0.0.1:8642/bridge/token', { cache: 'no-store', credentials: 'omit' }],
+    ]);
   });
 });
 
@@ -309,33 +364,56 @@ class FakeSocket {
   }
 }
 
-/** `hostUp`: whether a new socket opens (a step after it is made) or is refused. */
-function setup(retryMs: readonly number[] = [1000]) {
+/**
+ * `hostUp`: whether a new socket opens (a step after it is made) or is refused. `retryMs` 'product': the
+ * client's own table. `token` null: a page the host did not serve.
+ */
+function setup(retryMs: readonly number[] | 'product' = [1000], token: string | null = 'page token') {
   const sockets: FakeSocket[] = [];
   const opened: number[] = [];
   const notices: HostNotice['kind'][] = [];
-  const state = { hostUp: true };
+  const texts: string[] = [];
+  // `refused`: a token the host no longer takes (a restarted host's).
+  const state = { hostUp: true, refused: null as string | null };
   const client = new BridgeClient({
     url: (t) => `ws://127.0.0.1:8642/bridge?token=${t}`,
-    token: 'page token',
+    token,
     makeSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       opened.push(Date.now());
-      queueMicrotask(() => (state.hostUp ? socket.open() : socket.end()));
+      const takes = state.hostUp && !(state.refused && url.endsWith(`token=${state.refused}`));
+      queueMicrotask(() => (takes ? socket.open() : socket.end()));
       return socket as unknown as globalThis.WebSocket;
     },
     fetchToken: async () => (state.hostUp ? 'fresh token' : null),
-    retryMs,
+    retryMs: retryMs === 'product' ? undefined : retryMs,
   });
-  client.subscribe((n) => notices.push(n.kind));
-  return { client, sockets, opened, notices, state, last: () => sockets[sockets.length - 1] };
+  client.subscribe((n) => {
+    notices.push(n.kind);
+    texts.push(n.text);
+  });
+  return { client, sockets, opened, notices, texts, state, last: () => sockets[sockets.length - 1] };
 }
 
 /** Lets every step already due run: the client's turn ends, a socket opening, the sends after it. */
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+
+/**
+ * Where a promise stands once the steps due have run: a test that awaited one that never settles (an
+ * answer the fake socket never gives) would wait for Jest's timeout instead of failing at once.
+ */
+async function outcomeOf(promise: Promise<unknown>): Promise<string> {
+  let outcome = 'pending';
+  promise.then(
+    () => (outcome = 'resolved'),
+    (e: Error) => (outcome = `rejected: ${e.message}`),
+  );
+  await settle();
+  return outcome;
+}
 
 describe('the client on a socket the test drives', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
@@ -421,7 +499,7 @@ describe('the client on a socket the test drives', () => {
       await settle();
       const batchId = last().sent[0].id as number;
       last().answer({ id: batchId, ok: false, error: 'unknown message type "probes"' });
-      for (const r of results) await expect(r).rejects.toThrow('unknown message type "probes"');
+      for (const r of results) expect(await outcomeOf(r)).toBe('rejected: unknown message type "probes"');
       last().answer({ id: 1, ok: true, outcome: connected }, { id: batchId, ok: false, error: 'again' });
       // The next batch is a batch of its own, answered on its probes' ids.
       const next = client.probe('10.0.0.3', 80, 5000);
@@ -440,6 +518,22 @@ describe('the client on a socket the test drives', () => {
       await expect(cancelled).rejects.toThrow('probe cancelled');
       await settle();
       expect(last().sent).toEqual([{ id: 2, type: 'probe', host: '10.0.0.2', port: 80, timeoutMs: 5000 }]);
+    });
+
+    test("a probe of a sweep already given up fails at once and goes nowhere; the sweep's others did", async () => {
+      const { client, last } = setup();
+      const sweep = new AbortController();
+      void client.probe('10.0.0.1', 80, 5000, sweep.signal).catch(() => {});
+      await settle();
+      sweep.abort();
+      expect(await outcomeOf(client.probe('10.0.0.2', 80, 5000, sweep.signal))).toBe(
+        'rejected: probe cancelled',
+      );
+      await settle();
+      expect(last().sent.map((m) => [m.type, m.host])).toEqual([
+        ['probe', '10.0.0.1'],
+        ['cancel', undefined],
+      ]);
     });
 
     test('with no host to send them to, every probe of the batch fails saying how to start it', async () => {
@@ -486,6 +580,174 @@ describe('the client on a socket the test drives', () => {
       client.close();
       await jest.advanceTimersByTimeAsync(10_000);
       expect(opened).toHaveLength(11);
+    });
+
+    /** Steps the clock to each time (ms since `t0`): no attempt a ms before it, one at it. */
+    async function attemptsAt(times: number[], opened: number[], t0: number) {
+      for (const at of times) {
+        const before = opened.length;
+        await jest.advanceTimersByTimeAsync(t0 + at - 1 - Date.now());
+        await settle();
+        expect([at - 1, opened.length]).toEqual([at - 1, before]);
+        await jest.advanceTimersByTimeAsync(1);
+        await settle();
+        expect([at, opened.length]).toEqual([at, before + 1]);
+      }
+    }
+
+    test("the client's own pauses: 1, 2, 5 and 10 s, then every 10 s, each at its exact ms", async () => {
+      const { client, opened, state } = setup('product');
+      state.hostUp = false;
+      const t0 = Date.now();
+      await expect(client.networkDetails()).rejects.toThrow('stopped');
+      await attemptsAt([1000, 3000, 8000, 18_000, 28_000, 38_000], opened, t0);
+      client.close();
+    });
+
+    test('a request that reconnects while a retry waits drops that retry: a drop after it waits the first pause', async () => {
+      const { client, opened, notices, state, last } = setup([100, 200, 400]);
+      state.hostUp = false;
+      const t0 = Date.now();
+      await expect(client.networkDetails()).rejects.toThrow('stopped');
+      await jest.advanceTimersByTimeAsync(50);
+      state.hostUp = true;
+      void client.networkDetails().catch(() => {});
+      await settle();
+      expect(opened.map((t) => t - t0)).toEqual([0, 50]);
+      expect(notices).toEqual(['stopped', 'back']);
+      // The retry asked for at 0 would have come at 100; the drop at 60 asks for one at 160.
+      await jest.advanceTimersByTimeAsync(10);
+      state.hostUp = false;
+      last().end();
+      await attemptsAt([160, 360], opened, t0);
+      client.close();
+    });
+
+    test('after a restart of the host the fresh token is the one tried first from then on', async () => {
+      const { client, sockets, notices, state, last } = setup([100]);
+      void client.networkDetails().catch(() => {});
+      await settle();
+      state.refused = 'page token';
+      last().end();
+      await jest.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(notices).toEqual(['stopped', 'back']);
+      last().end();
+      await jest.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(sockets.map((s) => s.url.replace(/.*token=/, ''))).toEqual([
+        'page token',
+        'page token',
+        'fresh token',
+        'fresh token',
+      ]);
+      client.close();
+    });
+
+    test('a page the host did not serve says the host is missing at every try', async () => {
+      const { client, opened, notices, texts, state } = setup([100], null);
+      state.hostUp = false;
+      const t0 = Date.now();
+      await expect(client.networkDetails()).rejects.toThrow(hostNotices.missing);
+      // No token to try: the only call is for one, and no socket is made without it.
+      for (let i = 1; i <= 3; i++) {
+        await jest.advanceTimersByTimeAsync(100);
+        await settle();
+      }
+      expect(Date.now() - t0).toBe(300);
+      expect(opened).toEqual([]);
+      expect(notices).toEqual(['missing', 'missing', 'missing', 'missing']);
+      expect(new Set(texts)).toEqual(new Set([hostNotices.missing]));
+      // Once the host is there, the page connects with the token it was given and says so.
+      state.hostUp = true;
+      await jest.advanceTimersByTimeAsync(100);
+      await settle();
+      expect(opened).toHaveLength(1);
+      expect(notices.slice(4)).toEqual(['back']);
+      client.close();
+    });
+  });
+
+  describe('the close codes of an open connection', () => {
+    const lost = 'the connection to the desktop host was lost: ';
+    test.each<[string, number, string, HostNotice['kind'][], string, boolean]>([
+      ['a stopped host (no close frame)', 1006, '', ['stopped'], hostNotices.stopped(), true],
+      ['a host going away', 1001, '', ['stopped'], hostNotices.stopped(), true],
+      ['given up for newer pages', 4002, 'given up', ['let-go'], hostNotices.letGo, true],
+      ['a message over the bound', 1009, '', ['too-big'], hostNotices.tooBig, true],
+      [
+        'replaced by a newer copy of the page',
+        4001,
+        'replaced by a newer connection of the same page',
+        ['closed'],
+        hostNotices.closed('replaced by a newer connection of the same page'),
+        false,
+      ],
+      ['answers not read', 1008, '', ['closed'], hostNotices.closed('code 1008'), false],
+    ])(
+      '%s (%i): told so, its requests fail with why; comes back: %s',
+      async (_name, code, reason, told, why, comesBack) => {
+        const { client, opened, notices, texts, last } = setup([100]);
+        const waiting = client.networkDetails();
+        await settle();
+        last().readyState = 3;
+        last().onclose?.({ code, reason });
+        expect(await outcomeOf(waiting)).toBe(`rejected: ${lost}${why}`);
+        expect(notices).toEqual(told);
+        expect(texts[0]).toBe(why);
+        // Far past every pause: one attempt at the first, or none ever.
+        await jest.advanceTimersByTimeAsync(99);
+        expect(opened).toHaveLength(1);
+        await jest.advanceTimersByTimeAsync(60_000);
+        await settle();
+        expect(opened).toHaveLength(comesBack ? 2 : 1);
+        if (!comesBack) {
+          // And a later request neither connects nor waits: it fails at once, saying to reload.
+          expect(await outcomeOf(client.networkDetails())).toMatch(/^rejected: .*Reload the page/);
+          expect(opened).toHaveLength(1);
+        }
+        client.close();
+      },
+    );
+  });
+
+  describe('the bound of one message, in bytes as the host counts them', () => {
+    const encoder = new TextEncoder();
+    /** A host text that makes the message `bytes` long: mostly two-byte letters, as a careless count in characters would miss. */
+    const hostFor = (bytes: number, message: (host: string) => string) => {
+      const fill = bytes - encoder.encode(message('')).length;
+      return 'é'.repeat(Math.floor(fill / 2)) + 'a'.repeat(fill % 2);
+    };
+    const asProbe = (host: string) =>
+      JSON.stringify({ id: 1, host, port: 80, timeoutMs: 5000, type: 'probe' });
+    const ask = {
+      probe: (c: BridgeClient, host: string) => c.probe(host, 80, 5000),
+      request: (c: BridgeClient, host: string) =>
+        c.request({ type: 'probe', host, port: 80, timeoutMs: 5000 }),
+    };
+    test.each<[keyof typeof ask, number, boolean]>([
+      ['probe', 1024, true],
+      ['probe', 1025, false],
+      ['request', 1024, true],
+      ['request', 1025, false],
+    ])('a %s of %i bytes is sent: %s', async (how, bytes, sent) => {
+      const { client, opened, last, notices } = setup();
+      const host = hostFor(bytes, asProbe);
+      expect(encoder.encode(asProbe(host)).length).toBe(bytes);
+      const asked = ask[how](client, host);
+      if (sent) {
+        await settle();
+        expect(last().sent).toEqual([{ id: 1, type: 'probe', host, port: 80, timeoutMs: 5000 }]);
+        expect(notices).toEqual([]);
+        last().answer({ id: 1, ok: true, outcome: connected });
+        expect(await outcomeOf(asked)).toBe('resolved');
+      } else {
+        // Not even a connection for it: the host would close the page's connection on it.
+        expect(await outcomeOf(asked)).toBe(`rejected: ${hostNotices.tooBig}`);
+        expect(opened).toEqual([]);
+        expect(notices).toEqual(['too-big']);
+      }
+      client.close();
     });
   });
 });

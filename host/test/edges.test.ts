@@ -282,6 +282,20 @@ describe('connection places', () => {
     expect(places.stats().refused).toBe(1);
   });
 
+  // A connection accepted in a poll phase has its request read in the next one: until a whole turn of
+  // the loop has passed (its check phase and the next), it has not had its chance to send it.
+  test.each([
+    [1, false],
+    [2, true],
+  ])('a connection accepted %i check phases ago is taken for a newer one: %s', async (phases, taken) => {
+    const places = new ConnectionPlaces({ connections: 1 });
+    const first = fakeSocket();
+    places.admit(first);
+    for (let i = 0; i < phases; i++) await new Promise((r) => setImmediate(r));
+    places.admit(fakeSocket());
+    expect(first.destroyed).toBe(taken);
+  });
+
   describe('timers', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

@@ -341,8 +341,14 @@ describe('bounds for the whole host', () => {
       older.pause();
       older.write(Buffer.concat(Array.from({ length: 700 }, (_, i) => clientFrame(probeMessage(i + 1)))));
       await until(() => probes.running === 512 && host.stats().probesWaiting === 700 - 512);
+      // The grace before its socket is destroyed never passes here: what goes, goes at once.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       const newer = await closeIt(token, older);
-      await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
+      try {
+        await until(() => host.stats().probesRunning === 0 && host.stats().probesWaiting === 0);
+      } finally {
+        jest.useRealTimers();
+      }
       expect(probes.held.every((h) => h.signal.aborted)).toBe(true);
       if (newer instanceof WebSocket) newer.close();
       older.destroy();

@@ -148,3 +148,36 @@ describe('a host run from the command line', () => {
     expect((await heldMb(host.child)) - before).toBeLessThan(1);
   }, 60_000);
 });
+
+describe('the log’s own bounds, as a running host has them', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('16 kinds of line a second, the rest said when the second is over, not before', () => {
+    const { out, lines } = output();
+    const log = hostLog(out);
+    for (let i = 1; i <= 17; i++) log(`line ${i}`);
+    expect(lines).toEqual(Array.from({ length: 16 }, (_, i) => `line ${i + 1}`));
+    jest.advanceTimersByTime(999);
+    expect(lines).toHaveLength(16);
+    jest.advanceTimersByTime(1);
+    expect(lines.slice(16)).toEqual(['host: 1 more lines of other kinds in the last second']);
+  });
+
+  test('lines are dropped once more than 64 KiB wait unwritten, and not before', () => {
+    const { out, lines, release } = output({ stuck: true });
+    const log = hostLog(out);
+    // Lines of 1 KiB, each a kind of its own in a second of its own: 64 of them fill the 64 KiB, the
+    // 65th still goes (the output holds no more than its bound yet), the 66th is dropped.
+    for (let i = 1; i <= 66; i++) {
+      log(`${String(i).padStart(3, '0')} ${'x'.repeat(1019)}`);
+      jest.advanceTimersByTime(1000);
+    }
+    expect(out.writableLength).toBe(65 * 1024);
+    release();
+    expect(lines).toHaveLength(65);
+    jest.advanceTimersByTime(1000);
+    // The 66th, and the count of it that found the output still backed up a second later.
+    expect(lines.slice(65)).toEqual(["host: 2 lines were dropped while the log's output was backed up"]);
+  });
+});

@@ -170,3 +170,24 @@ describe("the Wi-Fi tools' answer", () => {
     expect(await answering({ error: 'no tools' })('wlan0')).toBeNull();
   });
 });
+
+describe('which IPv6 address is shown', () => {
+  // Link-local is fe80::/10: fe80 to febf. fec0 (the old site-local) and fd.. are not.
+  test.each([
+    [['fe80::1', '2001:db8::1'], '2001:db8::1'],
+    [['fe9a::1', '2001:db8::1'], '2001:db8::1'],
+    [['feab::1', 'fd00::1'], 'fd00::1'],
+    [['febf::1', 'fd00::1'], 'fd00::1'],
+    [['FE80::1', 'fd00::1'], 'fd00::1'],
+    [['fec0::1', 'fe80::1'], 'fec0::1'],
+    [['fe80::1', 'fe90::1'], 'fe80::1'],
+  ])('of %j: %s', async (addresses, shown) => {
+    const d = await readNetworkDetails(
+      sources({
+        interfaces: () => ({ eth0: [v4('198.51.100.7', '255.255.255.128'), ...addresses.map((a) => v6(a))] }),
+        defaultRoute: async () => null,
+      }),
+    );
+    expect(d.ipv6).toBe(shown);
+  });
+});

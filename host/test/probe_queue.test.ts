@@ -115,3 +115,45 @@ test('cancelling a group drops its waiting work, aborts its running work and fre
   queue.cancel('a');
   expect([queue.running, queue.waiting]).toEqual([0, 0]);
 });
+
+test('work asked for while places are given back waits behind the work already waiting', () => {
+  // A page told of its cancel at once (from the aborted work's own signal) asks again: the places
+  // that free go first to what was waiting before it.
+  const queue = new ProbeQueue<string>({ running: 2, waitingPerOwner: 10, waiting: 100 });
+  const { started, work } = recorder();
+  const again: string[] = [];
+  const first = work('a1');
+  queue.submit('a', {
+    run: (signal) => {
+      signal.addEventListener('abort', () => again.push(queue.submit('c', work('c1'))), { once: true });
+      return first.run(signal);
+    },
+  });
+  queue.submit('a', work('a2'));
+  for (const n of ['b1', 'b2']) queue.submit('b', work(n));
+  queue.cancel('a');
+  expect(again).toEqual(['waiting']);
+  expect(started).toEqual(['a1', 'a2', 'b1', 'c1']);
+  expect([queue.running, queue.waiting]).toEqual([2, 1]);
+});
+
+test('a share of the waiting places is the total over the owners waiting, rounded down', () => {
+  // 7 places: two owners get 3 each; with a third, 2 each (7 / 3). Past its share a newcomer is refused.
+  const queue = new ProbeQueue<string>({ running: 1, waitingPerOwner: 10, waiting: 7 });
+  const { work } = recorder();
+  const dropped: string[] = [];
+  const submit = (n: string) => queue.submit(n[0], { ...work(n), dropped: () => dropped.push(n) });
+  const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'b1', 'b2', 'b3', 'b4', 'c1', 'c2', 'c3'];
+  expect(Object.fromEntries(names.map((n) => [n, submit(n)]))).toEqual({
+    a1: 'started',
+    ...Object.fromEntries(names.slice(1, 8).map((n) => [n, 'waiting'])),
+    b1: 'waiting',
+    b2: 'waiting',
+    b3: 'waiting',
+    b4: 'full',
+    c1: 'waiting',
+    c2: 'waiting',
+    c3: 'full',
+  });
+  expect(dropped).toEqual(['a8', 'a7', 'a6', 'a5', 'a4']);
+});

@@ -128,3 +128,21 @@ describe('while the Wi-Fi query hangs', () => {
     ws.close();
   });
 });
+
+test('a platform read that never answers is given up at 3 s, not before', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    let answer: unknown = 'pending';
+    const read = platformRead('wifi', {
+      command: [process.execPath, '-e', 'setInterval(() => {}, 1000)'],
+    }).then((a) => (answer = a));
+    jest.advanceTimersByTime(2999);
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await read;
+    expect(answer).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});

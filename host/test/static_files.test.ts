@@ -235,3 +235,31 @@ describe('links in the build folder', () => {
     }
   });
 });
+
+test('the build’s compressed copies: every compressible file of 1 KiB or more, nothing else', () => {
+  const dist = mkdtempSync(path.join(os.tmpdir(), 'velto-build-'));
+  mkdirSync(path.join(dist, 'assets'));
+  const files: Record<string, number> = {
+    'small.js': 1023,
+    'edge.js': 1024,
+    'page.html': 4096,
+    'style.css': 2048,
+    'data.json': 2048,
+    'icon.svg': 2048,
+    'font.ttf': 2048,
+    'font.otf': 2048,
+    'index.js.map': 2048,
+    'notes.txt': 2048,
+    'favicon.ico': 2048,
+    'assets/photo.png': 4096,
+    'assets/font.woff2': 4096,
+  };
+  for (const [name, size] of Object.entries(files)) writeFileSync(path.join(dist, name), 'a'.repeat(size));
+  precompressBundle(dist);
+  const compressed = ['edge.js', 'page.html', 'style.css', 'data.json', 'icon.svg', 'font.ttf', 'font.otf']
+    .concat(['index.js.map', 'notes.txt', 'favicon.ico'])
+    .flatMap((name) => [`${name}.br`, `${name}.gz`]);
+  expect(readdirSync(dist, { recursive: true }).map(String).sort()).toEqual(
+    [...Object.keys(files), 'assets', ...compressed].sort(),
+  );
+});
