@@ -2,6 +2,7 @@
 // VELTO_LAB_FULL=1 the lab has a host on every address (see e2e/lab.sh); BENCH_BUNDLE serves another
 // build than the lab's own (to compare two builds in one run).
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 
 import { NodeTcpProbe } from '../host/tcp_probe';
 import type { ProbeOutcome } from '../contracts/tcp';
@@ -150,9 +151,29 @@ async function main(runs: number, busy: number) {
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
+    // BENCH_TRACE=DIR: a Chromium performance trace of each sweep, DIR/sweep-RUN.json.
+    const trace = process.env.BENCH_TRACE;
+    if (trace) {
+      await browser.startTracing(page, {
+        path: `${trace}/sweep-${run}.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'],
+      });
+    }
+    const cpu = process.env.BENCH_CPUPROFILE ? await page.context().newCDPSession(page) : undefined;
+    if (cpu) {
+      await cpu.send('Profiler.enable');
+      await cpu.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cpu.send('Profiler.start');
+    }
     await page.getByText('Get connected device(s)').click();
     await app.closeAds(200);
     await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 20_000 });
+    if (trace) await browser.stopTracing();
+    if (cpu) {
+      const { profile } = await cpu.send('Profiler.stop');
+      writeFileSync(`${process.env.BENCH_CPUPROFILE}/sweep-${run}.cpuprofile`, JSON.stringify(profile));
+      await cpu.detach();
+    }
     const { seen, tap, origin, firstProbe, longestFrame } = await page.evaluate(() => {
       const w = window as unknown as {
         __seen: Record<string, number>;

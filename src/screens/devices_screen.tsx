@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { usePreventRemove } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { adManager, AppLovindAds, showInterstitialNotWaited, type AdManager } from '../adNetwoks/appLovin';
@@ -492,6 +492,15 @@ export function DevicesScreen({ navigation }: ScreenProps<'DevicesScreen'>) {
   );
 }
 
+/**
+ * In a browser, a card out of view is neither laid out nor painted: with some 250 cards, each frame that
+ * adds a few would otherwise lay out the whole list again, and its cost would grow with the list. Its
+ * size while skipped is the one it last had on screen (before that, the height a card has at the default font).
+ */
+const offscreenSkipped = (
+  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 114px' } : {}
+) as ViewStyle;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch' },
@@ -500,7 +509,7 @@ const styles = StyleSheet.create({
   progress: { height: 3 },
   list: { flex: 1 },
   listContent: { padding: 12, gap: 12 },
-  card: { borderRadius: 16 },
+  card: { borderRadius: 16, ...offscreenSkipped },
   cardContent: { alignItems: 'flex-start', gap: 2 },
   line: { fontFamily: fonts.robotoSemiBold, fontSize: 16, fontWeight: '600' },
 });
