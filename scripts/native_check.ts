@@ -97,6 +97,31 @@ export function eventPayloadProblems(types: string, shell: string, sources: stri
   return problems;
 }
 
+/**
+ * Whether each event a shell sends is one it declares in `Events(...)` and JavaScript listens to (its
+ * platform's `addListener`), and each event it declares is sent somewhere: an event sent under another
+ * name reaches no listener, and Expo drops it without a word.
+ */
+export function sentEventProblems(types: string, shell: 'Kotlin' | 'Swift', sources: string[]): string[] {
+  const own = { Kotlin: 'VeltoNetAndroid', Swift: 'VeltoNetIos' } as const;
+  const sent = [
+    ...new Set(sources.flatMap((s) => [...s.matchAll(/\bsendEvent\("(\w+)"/g)].map((m) => m[1]))),
+  ];
+  const declared = shellExports(sources).events;
+  const listens = interfaceEvents(types, own[shell]);
+  return [
+    ...sent.flatMap((event) => [
+      ...(declared.includes(event)
+        ? []
+        : [`${shell} sends ${event}, which its Events(...) does not declare`]),
+      ...(listens.includes(event) ? [] : [`${shell} sends ${event}, which JavaScript does not listen to`]),
+    ]),
+    ...declared
+      .filter((event) => !sent.includes(event))
+      .map((event) => `${shell} declares ${event} but never sends it`),
+  ];
+}
+
 interface Autolinked {
   modules: { packageName: string; projects?: { modules: { classifier: string }[] }[] }[];
 }
@@ -162,6 +187,8 @@ function checkNames(moduleDir: string, build: string): string {
   problems.push(
     ...eventPayloadProblems(types, 'Kotlin', kotlin),
     ...eventPayloadProblems(types, 'Swift', swift),
+    ...sentEventProblems(types, 'Kotlin', kotlin),
+    ...sentEventProblems(types, 'Swift', swift),
   );
   report(problems);
   const calls = interfaceMembers(types, 'VeltoNetNative');

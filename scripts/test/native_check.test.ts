@@ -6,6 +6,7 @@ import {
   eventPayloadProblems,
   exportProblems,
   interfaceMembers,
+  sentEventProblems,
   spelledOutCodes,
 } from '../native_check';
 
@@ -124,6 +125,43 @@ export interface UnboundSockets {
     const shell = read('android/src/main/java/app/velto/net/VeltoNetModule.kt');
     expect(shell).toContain('sendEvent("onUnboundSockets"');
     expect(eventPayloadProblems(read('src/VeltoNet.types.ts'), 'Kotlin', [shell])).toEqual([]);
+  });
+});
+
+describe('the events each shell sends against those it declares and JavaScript listens to', () => {
+  const declared = 'Events("onUnboundSockets")';
+  const sends = (name: string) => `sendEvent("${name}", mapOf("group" to group))`;
+  test.each<[string, 'Kotlin' | 'Swift', string[], string[]]>([
+    ['declared, sent and listened to', 'Kotlin', [declared, sends('onUnboundSockets')], []],
+    [
+      'sent under a name one letter short',
+      'Kotlin',
+      [declared, sends('onUnboundSocket')],
+      [
+        'Kotlin sends onUnboundSocket, which its Events(...) does not declare',
+        'Kotlin sends onUnboundSocket, which JavaScript does not listen to',
+        'Kotlin declares onUnboundSockets but never sends it',
+      ],
+    ],
+    [
+      'declared and sent, but JavaScript listens on the other platform only',
+      'Swift',
+      [declared, sends('onUnboundSockets')],
+      ['Swift sends onUnboundSockets, which JavaScript does not listen to'],
+    ],
+    ['a shell that neither declares nor sends', 'Swift', ['AsyncFunction("probe") {}'], []],
+  ])('%s', (_name, shell, sources, problems) => {
+    expect(sentEventProblems(types, shell, sources)).toEqual(problems);
+  });
+
+  test("the module's own shells", () => {
+    const moduleTypes = read('src/VeltoNet.types.ts');
+    expect(
+      sentEventProblems(moduleTypes, 'Kotlin', [
+        read('android/src/main/java/app/velto/net/VeltoNetModule.kt'),
+      ]),
+    ).toEqual([]);
+    expect(sentEventProblems(moduleTypes, 'Swift', [read('ios/VeltoNetModule.swift')])).toEqual([]);
   });
 });
 
