@@ -5,6 +5,7 @@ import {
   codeTableProblems,
   eventPayloadProblems,
   exportProblems,
+  heldByCoreProblems,
   interfaceMembers,
   sentEventProblems,
   spelledOutCodes,
@@ -162,6 +163,55 @@ describe('the events each shell sends against those it declares and JavaScript l
       ]),
     ).toEqual([]);
     expect(sentEventProblems(moduleTypes, 'Swift', [read('ios/VeltoNetModule.swift')])).toEqual([]);
+  });
+});
+
+describe('the choices a shell leaves to its core', () => {
+  test.each<[string, 'Kotlin' | 'Swift', string, string[]]>([
+    [
+      'the Kotlin shell forwards hasTransport',
+      'Kotlin',
+      'getNetworkCapabilities(network)?.let { caps -> HasTransport { caps.hasTransport(it) } }',
+      [],
+    ],
+    [
+      'the Kotlin shell picks a transport',
+      'Kotlin',
+      'x\nTransports(it.hasTransport(NetworkCapabilities.TRANSPORT_WIFI), it.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR))',
+      [
+        "VeltoNetModule.kt:2 names a transport: the core's Transport holds which ones mean Wi-Fi and VPN: Transports(it.hasTransport(NetworkCapabilities.TRANSPORT_WIFI), it.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR))",
+      ],
+    ],
+    [
+      'the Swift shell calls the core once per attempt, and for the limit',
+      'Swift',
+      'let result = velto_group_probe(group, host, port, timeoutMs)\n_ = velto_raise_descriptor_limit_for_sweep()',
+      [],
+    ],
+    [
+      "the Swift shell runs the group's steps and picks a limit",
+      'Swift',
+      'let fd = velto_group_enter(group)\nvelto_group_leave(group)\n_ = velto_raise_descriptor_limit(256)',
+      [
+        "VeltoNetModule.swift:1 runs a group's steps itself: velto_group_probe enters, probes and leaves in order: let fd = velto_group_enter(group)",
+        "VeltoNetModule.swift:2 runs a group's steps itself: velto_group_probe enters, probes and leaves in order: velto_group_leave(group)",
+        'VeltoNetModule.swift:3 chooses a descriptor limit: velto_raise_descriptor_limit_for_sweep holds the one a sweep needs: _ = velto_raise_descriptor_limit(256)',
+      ],
+    ],
+  ])('%s', (_name, shell, source, problems) => {
+    const file = shell === 'Kotlin' ? 'VeltoNetModule.kt' : 'VeltoNetModule.swift';
+    expect(heldByCoreProblems(shell, file, source)).toEqual(problems);
+  });
+
+  test("the module's own shells leave them to the cores", () => {
+    expect(
+      heldByCoreProblems(
+        'Kotlin',
+        'VeltoNetModule.kt',
+        read('android/src/main/java/app/velto/net/VeltoNetModule.kt'),
+      ),
+    ).toEqual([]);
+    expect(heldByCoreProblems('Swift', 'VeltoNetModule.swift', read('ios/VeltoNetModule.swift'))).toEqual([]);
   });
 });
 
