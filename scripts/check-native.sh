@@ -3,8 +3,9 @@
 #   - autolinking finds the module for android and apple, with the class names its config gives;
 #   - the probe's rejection codes are one table per language, and the three tables agree;
 #   - every class named in expo-module.config.json exists in the sources, under the name JavaScript asks for,
-#     and each shell exports the calls and events JavaScript uses, each event with its payload's keys
-#     (scripts/native_check.ts reads the sources);
+#     and each shell exports the calls and events JavaScript uses, each event with its payload's keys,
+#     sends only events it declares and JavaScript listens to (and sends each it declares), and makes
+#     none of the choices its core holds (scripts/native_check.ts reads the sources);
 #   - the Android core is plain JVM Kotlin: compiled with the kotlin-compiler package and tested on the JDK;
 #   - the iOS core is portable C: compiled with gcc (address and undefined-behaviour sanitizers) and tested.
 # Both test runs take their probe cases from modules/velto-net/test/probe_cases.tsv, as the Node probe's do.

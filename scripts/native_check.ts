@@ -97,6 +97,62 @@ export function eventPayloadProblems(types: string, shell: string, sources: stri
   return problems;
 }
 
+/**
+ * Whether each event a shell sends is one it declares in `Events(...)` and JavaScript listens to (its
+ * platform's `addListener`), and each event it declares is sent somewhere: an event sent under another
+ * name reaches no listener, and Expo drops it without a word.
+ */
+export function sentEventProblems(types: string, shell: 'Kotlin' | 'Swift', sources: string[]): string[] {
+  const own = { Kotlin: 'VeltoNetAndroid', Swift: 'VeltoNetIos' } as const;
+  const sent = [
+    ...new Set(sources.flatMap((s) => [...s.matchAll(/\bsendEvent\("(\w+)"/g)].map((m) => m[1]))),
+  ];
+  const declared = shellExports(sources).events;
+  const listens = interfaceEvents(types, own[shell]);
+  return [
+    ...sent.flatMap((event) => [
+      ...(declared.includes(event)
+        ? []
+        : [`${shell} sends ${event}, which its Events(...) does not declare`]),
+      ...(listens.includes(event) ? [] : [`${shell} sends ${event}, which JavaScript does not listen to`]),
+    ]),
+    ...declared
+      .filter((event) => !sent.includes(event))
+      .map((event) => `${shell} declares ${event} but never sends it`),
+  ];
+}
+
+/**
+ * What a shell must leave to its core, where the core's tests see it: a shell spelling one of these
+ * makes the choice again, out of the tests' sight.
+ */
+export const heldByCore: Record<'Kotlin' | 'Swift', [RegExp, string][]> = {
+  Kotlin: [
+    [/\bTRANSPORT_\w+/, "names a transport: the core's Transport holds which ones mean Wi-Fi and VPN"],
+  ],
+  Swift: [
+    [
+      /\bvelto_(group_enter|group_leave|probe_cancellable)\b/,
+      "runs a group's steps itself: velto_group_probe enters, probes and leaves in order",
+    ],
+    [
+      /\bvelto_raise_descriptor_limit\(/,
+      'chooses a descriptor limit: velto_raise_descriptor_limit_for_sweep holds the one a sweep needs',
+    ],
+  ],
+};
+
+/** Lines of a shell's source that make a choice its core holds (heldByCore). */
+export function heldByCoreProblems(shell: 'Kotlin' | 'Swift', file: string, source: string): string[] {
+  return source
+    .split('\n')
+    .flatMap((line, i) =>
+      heldByCore[shell]
+        .filter(([pattern]) => pattern.test(line))
+        .map(([, why]) => `${file}:${i + 1} ${why}: ${line.trim()}`),
+    );
+}
+
 interface Autolinked {
   modules: { packageName: string; projects?: { modules: { classifier: string }[] }[] }[];
 }
@@ -162,6 +218,18 @@ function checkNames(moduleDir: string, build: string): string {
   problems.push(
     ...eventPayloadProblems(types, 'Kotlin', kotlin),
     ...eventPayloadProblems(types, 'Swift', swift),
+    ...sentEventProblems(types, 'Kotlin', kotlin),
+    ...sentEventProblems(types, 'Swift', swift),
+    ...heldByCoreProblems(
+      'Kotlin',
+      'VeltoNetModule.kt',
+      read(path.join(moduleDir, 'android/src/main/java/app/velto/net/VeltoNetModule.kt')),
+    ),
+    ...heldByCoreProblems(
+      'Swift',
+      'VeltoNetModule.swift',
+      read(path.join(moduleDir, 'ios/VeltoNetModule.swift')),
+    ),
   );
   report(problems);
   const calls = interfaceMembers(types, 'VeltoNetNative');

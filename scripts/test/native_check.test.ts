@@ -5,7 +5,9 @@ import {
   codeTableProblems,
   eventPayloadProblems,
   exportProblems,
+  heldByCoreProblems,
   interfaceMembers,
+  sentEventProblems,
   spelledOutCodes,
 } from '../native_check';
 
@@ -124,6 +126,92 @@ export interface UnboundSockets {
     const shell = read('android/src/main/java/app/velto/net/VeltoNetModule.kt');
     expect(shell).toContain('sendEvent("onUnboundSockets"');
     expect(eventPayloadProblems(read('src/VeltoNet.types.ts'), 'Kotlin', [shell])).toEqual([]);
+  });
+});
+
+describe('the events each shell sends against those it declares and JavaScript listens to', () => {
+  const declared = 'Events("onUnboundSockets")';
+  const sends = (name: string) => `sendEvent("${name}", mapOf("group" to group))`;
+  test.each<[string, 'Kotlin' | 'Swift', string[], string[]]>([
+    ['declared, sent and listened to', 'Kotlin', [declared, sends('onUnboundSockets')], []],
+    [
+      'sent under a name one letter short',
+      'Kotlin',
+      [declared, sends('onUnboundSocket')],
+      [
+        'Kotlin sends onUnboundSocket, which its Events(...) does not declare',
+        'Kotlin sends onUnboundSocket, which JavaScript does not listen to',
+        'Kotlin declares onUnboundSockets but never sends it',
+      ],
+    ],
+    [
+      'declared and sent, but JavaScript listens on the other platform only',
+      'Swift',
+      [declared, sends('onUnboundSockets')],
+      ['Swift sends onUnboundSockets, which JavaScript does not listen to'],
+    ],
+    ['a shell that neither declares nor sends', 'Swift', ['AsyncFunction("probe") {}'], []],
+  ])('%s', (_name, shell, sources, problems) => {
+    expect(sentEventProblems(types, shell, sources)).toEqual(problems);
+  });
+
+  test("the module's own shells", () => {
+    const moduleTypes = read('src/VeltoNet.types.ts');
+    expect(
+      sentEventProblems(moduleTypes, 'Kotlin', [
+        read('android/src/main/java/app/velto/net/VeltoNetModule.kt'),
+      ]),
+    ).toEqual([]);
+    expect(sentEventProblems(moduleTypes, 'Swift', [read('ios/VeltoNetModule.swift')])).toEqual([]);
+  });
+});
+
+describe('the choices a shell leaves to its core', () => {
+  test.each<[string, 'Kotlin' | 'Swift', string, string[]]>([
+    [
+      'the Kotlin shell forwards hasTransport',
+      'Kotlin',
+      'getNetworkCapabilities(network)?.let { caps -> HasTransport { caps.hasTransport(it) } }',
+      [],
+    ],
+    [
+      'the Kotlin shell picks a transport',
+      'Kotlin',
+      'x\nTransports(it.hasTransport(NetworkCapabilities.TRANSPORT_WIFI), it.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR))',
+      [
+        "VeltoNetModule.kt:2 names a transport: the core's Transport holds which ones mean Wi-Fi and VPN: Transports(it.hasTransport(NetworkCapabilities.TRANSPORT_WIFI), it.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR))",
+      ],
+    ],
+    [
+      'the Swift shell calls the core once per attempt, and for the limit',
+      'Swift',
+      'let result = velto_group_probe(group, host, port, timeoutMs)\n_ = velto_raise_descriptor_limit_for_sweep()',
+      [],
+    ],
+    [
+      "the Swift shell runs the group's steps and picks a limit",
+      'Swift',
+      'let fd = velto_group_enter(group)\nvelto_group_leave(group)\n_ = velto_raise_descriptor_limit(256)',
+      [
+        "VeltoNetModule.swift:1 runs a group's steps itself: velto_group_probe enters, probes and leaves in order: let fd = velto_group_enter(group)",
+        "VeltoNetModule.swift:2 runs a group's steps itself: velto_group_probe enters, probes and leaves in order: velto_group_leave(group)",
+        'VeltoNetModule.swift:3 chooses a descriptor limit: velto_raise_descriptor_limit_for_sweep holds the one a sweep needs: _ = velto_raise_descriptor_limit(256)',
+      ],
+    ],
+  ])('%s', (_name, shell, source, problems) => {
+    const file = shell === 'Kotlin' ? 'VeltoNetModule.kt' : 'VeltoNetModule.swift';
+    expect(heldByCoreProblems(shell, file, source)).toEqual(problems);
+  });
+
+  test("the module's own shells leave them to the cores", () => {
+    expect(
+      heldByCoreProblems(
+        'Kotlin',
+        'VeltoNetModule.kt',
+        read('android/src/main/java/app/velto/net/VeltoNetModule.kt'),
+      ),
+    ).toEqual([]);
+    expect(heldByCoreProblems('Swift', 'VeltoNetModule.swift', read('ios/VeltoNetModule.swift'))).toEqual([]);
   });
 });
 

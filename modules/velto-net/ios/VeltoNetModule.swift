@@ -20,19 +20,17 @@ public class VeltoNetModule: Module {
 
     // iOS starts an app with room for 256 descriptors: a /24 of sockets at once would run out.
     OnCreate {
-      _ = velto_raise_descriptor_limit(1024)
+      _ = velto_raise_descriptor_limit_for_sweep()
     }
 
     AsyncFunction("probe") { (host: String, port: Int, timeoutMs: Int, group: Int, promise: Promise) in
       // velto_probe blocks in poll() until the attempt settles. The module's queue is serial and GCD's
       // pool too narrow for a /24 at once, so each attempt gets a short-lived thread of its own. While
-      // it runs it is in its sweep's group, which cancel ends.
+      // it runs it is in its sweep's group, which cancel ends (velto_group_probe).
       Thread.detachNewThread {
-        let group = Int32(clamping: group)
-        let cancelFd = velto_group_enter(group)
+        let result = velto_group_probe(
+          Int32(clamping: group), host, Int32(clamping: port), Int32(clamping: timeoutMs))
         var code = [CChar](repeating: 0, count: Int(VELTO_TEXT_LEN))
-        let result = velto_probe_cancellable(host, Int32(clamping: port), Int32(clamping: timeoutMs), cancelFd)
-        velto_group_leave(group)
         velto_rejection_code(result, &code)
         if let code = text(code) {
           promise.reject(code, "probe of \(host) port \(port): \(code)")

@@ -187,6 +187,14 @@ void velto_group_cancel(int group) {
   pthread_mutex_unlock(&groups_lock);
 }
 
+velto_probe_result velto_group_probe(int group, const char *host, int port, int timeout_ms) {
+  int cancel_fd = velto_group_enter(group);
+  velto_probe_result result = velto_probe_cancellable(host, port, timeout_ms, cancel_fd);
+  // Only now: the group's pipe (cancel_fd) is closed by the last one out.
+  velto_group_leave(group);
+  return result;
+}
+
 int velto_group_count(void) {
   pthread_mutex_lock(&groups_lock);
   int n = 0;
@@ -365,4 +373,9 @@ long velto_raise_descriptor_limit(long wanted) {
   lim.rlim_cur = target;
   if (setrlimit(RLIMIT_NOFILE, &lim) != 0) return -1;
   return (long)target;
+}
+
+long velto_raise_descriptor_limit_for_sweep(void) {
+  // 255 sockets of a sweep, those of a cancelled one still closing, and the app's own.
+  return velto_raise_descriptor_limit(1024);
 }

@@ -53,8 +53,16 @@ velto_probe_result velto_probe_cancellable(const char *host, int port, int timeo
 
 /*
  * Groups: the attempts of one sweep, given up together when its screen closes. Each attempt enters
- * its group before it probes and leaves it after; a group lives while an attempt is in it.
+ * its group before it probes and leaves it after (velto_group_probe does both); a group lives while an
+ * attempt is in it.
  */
+
+/**
+ * One attempt of a group (0 is none), as the Swift module runs it: enters the group, probes with the
+ * group's descriptor (velto_probe_cancellable), and leaves the group only once the probe has ended, so
+ * that a cancel reaches the attempt for as long as it runs. Blocks the calling thread meanwhile.
+ */
+velto_probe_result velto_group_probe(int group, const char *host, int port, int timeout_ms);
 
 /**
  * Enters an attempt into its group (0 is none) and returns the descriptor to pass to
@@ -119,6 +127,12 @@ int velto_gateway_from_routes(const uint8_t *buf, size_t len, unsigned if_index,
  * never lowering it), so a sweep's sockets fit beside the app's own. Returns the soft limit now in force.
  */
 long velto_raise_descriptor_limit(long wanted);
+
+/**
+ * velto_raise_descriptor_limit to what a sweep needs: a /24 of sockets at once beside the app's own
+ * (iOS starts an app with room for 256). The module calls it once, at creation.
+ */
+long velto_raise_descriptor_limit_for_sweep(void);
 
 /** The IPv4 default gateway of an interface from the live routing table (Darwin only; -1 elsewhere). */
 int velto_interface_gateway(const char *ifname, char *gateway);

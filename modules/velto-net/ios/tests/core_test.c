@@ -266,10 +266,8 @@ typedef struct {
 
 static void *run_attempt(void *arg) {
   attempt *a = arg;
-  // As the Swift module runs an attempt: in its group for as long as it probes.
-  int cancel_fd = velto_group_enter(a->group);
-  a->result = velto_probe_cancellable(a->host, a->port, a->timeout_ms ? a->timeout_ms : 2000, cancel_fd);
-  velto_group_leave(a->group);
+  // The one call the Swift module makes per attempt.
+  a->result = velto_group_probe(a->group, a->host, a->port, a->timeout_ms ? a->timeout_ms : 2000);
   return NULL;
 }
 
@@ -297,6 +295,10 @@ static void cancelled_sweep(void) {
     pthread_create(&threads[i], NULL, run_attempt, &attempts[i]);
   }
   usleep(300000);
+  char text[16];
+  // An attempt is in its group for as long as it probes: out of it, a cancel would not reach it.
+  snprintf(text, sizeof text, "%d", velto_group_count());
+  check("while their attempts probe, both groups are alive", text, "2");
   velto_group_cancel(41);
   int cancelled = 0;
   for (int i = 0; i < 255; i++) {
@@ -304,7 +306,6 @@ static void cancelled_sweep(void) {
     cancelled += attempts[i].result.status == VELTO_CANCELLED;
   }
   pthread_join(threads[255], NULL);
-  char text[16];
   snprintf(text, sizeof text, "%d", cancelled);
   check("a cancelled group: its 255 attempts end as cancelled", text, "255");
   char word[64];
@@ -701,6 +702,28 @@ static void descriptor_limit(void) {
   setrlimit(RLIMIT_NOFILE, &saved);
 }
 
+/**
+ * The limit the Swift module raises at creation (iOS starts an app at 256): room for a /24 of sockets at
+ * once beside the app's own, so at least 1024, or the hard limit where that is lower. Runs before main()
+ * lowers the hard limit for the other cases, with the soft limit set as low as iOS's.
+ */
+static void sweep_descriptor_limit(void) {
+  struct rlimit saved, lim;
+  getrlimit(RLIMIT_NOFILE, &saved);
+  lim = saved;
+  lim.rlim_cur = saved.rlim_max != RLIM_INFINITY && saved.rlim_max < 256 ? saved.rlim_max : 256;
+  setrlimit(RLIMIT_NOFILE, &lim);
+  long returned = velto_raise_descriptor_limit_for_sweep();
+  getrlimit(RLIMIT_NOFILE, &lim);
+  rlim_t wanted = saved.rlim_max != RLIM_INFINITY && saved.rlim_max < 1024 ? saved.rlim_max : 1024;
+  char got[64];
+  snprintf(got, sizeof got, "%s", lim.rlim_cur >= wanted ? "room for a sweep" : "too low");
+  check("the sweep's descriptor limit: at least 1024 (or the hard limit)", got, "room for a sweep");
+  snprintf(got, sizeof got, "%s", returned == (long)lim.rlim_cur ? "the limit in force" : "another number");
+  check("... and it returns the soft limit now in force", got, "the limit in force");
+  setrlimit(RLIMIT_NOFILE, &saved);
+}
+
 int main(int argc, char **argv) {
   setvbuf(stdout, NULL, _IOLBF, 0);
   self_path = argv[0];
@@ -715,6 +738,7 @@ int main(int argc, char **argv) {
     fprintf(stderr, "usage: core_test <probe_cases.tsv>\n");
     return 2;
   }
+  sweep_descriptor_limit();
   // A modest descriptor limit keeps the "no file descriptor left" case quick.
   struct rlimit lim = {512, 512};
   setrlimit(RLIMIT_NOFILE, &lim);

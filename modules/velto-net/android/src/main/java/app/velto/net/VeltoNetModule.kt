@@ -2,13 +2,12 @@ package app.velto.net
 
 import android.net.ConnectivityManager
 import android.net.Network
-import android.net.NetworkCapabilities
 import android.system.ErrnoException
+import app.velto.net.core.HasTransport
 import app.velto.net.core.Link
 import app.velto.net.core.LinkAddress
 import app.velto.net.core.NetworkReader
 import app.velto.net.core.SelectorProbe
-import app.velto.net.core.Transports
 import app.velto.net.core.WifiNetworks
 import app.velto.net.core.rejectionOf
 import expo.modules.kotlin.Promise
@@ -26,9 +25,7 @@ private class SystemNetworks(private val connectivity: () -> ConnectivityManager
 
   override fun all() = connectivity()?.allNetworks?.toList() ?: emptyList()
 
-  override fun transports(network: Network) = connectivity()?.getNetworkCapabilities(network)?.let {
-    Transports(it.hasTransport(NetworkCapabilities.TRANSPORT_WIFI), it.hasTransport(NetworkCapabilities.TRANSPORT_VPN))
-  }
+  override fun capabilities(network: Network) = connectivity()?.getNetworkCapabilities(network)?.let { caps -> HasTransport { caps.hasTransport(it) } }
 
   override fun link(network: Network) = connectivity()?.getLinkProperties(network)?.let { properties ->
     Link(

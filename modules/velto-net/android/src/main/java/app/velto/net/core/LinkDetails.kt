@@ -68,8 +68,19 @@ class Fresh<T>(private val maxAgeMs: Long, private val now: () -> Long = System:
   }
 }
 
-/** A network's transports, as the system lists them (NetworkCapabilities). */
-data class Transports(val wifi: Boolean, val vpn: Boolean)
+/**
+ * The transports the core asks a network about, as Android numbers them (the documented values of
+ * NetworkCapabilities.TRANSPORT_WIFI and TRANSPORT_VPN): the shell only forwards the system's answer.
+ */
+object Transport {
+  const val WIFI = 1
+  const val VPN = 4
+}
+
+/** A network's capabilities as the system lists them: NetworkCapabilities.hasTransport, passed through. */
+fun interface HasTransport {
+  fun hasTransport(transport: Int): Boolean
+}
 
 /** A network's link as the system lists it (LinkProperties): its addresses and its default routes' gateways. */
 data class Link(val addresses: List<LinkAddress>, val defaultGateways: List<InetAddress>)
@@ -84,7 +95,8 @@ interface NetworkReader<N> {
 
   fun all(): List<N>
 
-  fun transports(network: N): Transports?
+  /** The network's capabilities (ConnectivityManager.getNetworkCapabilities); null when the system has none. */
+  fun capabilities(network: N): HasTransport?
 
   fun link(network: N): Link?
 
@@ -100,7 +112,7 @@ interface NetworkReader<N> {
 class WifiNetworks<N>(private val reader: NetworkReader<N>, now: () -> Long = System::nanoTime) {
   /** The Wi-Fi network: never a VPN, which lists the Wi-Fi it runs over among its own transports. */
   fun wifi(): N? = wifiNetworkOf(reader.active(), reader.all()) { network ->
-    reader.transports(network)?.let { it.wifi && !it.vpn } ?: false
+    reader.capabilities(network)?.let { it.hasTransport(Transport.WIFI) && !it.hasTransport(Transport.VPN) } ?: false
   }
 
   /** LinkDetails of the module's types, read from the Wi-Fi network's link. */

@@ -404,15 +404,18 @@ private fun unboundWhenBindRefused(name: String, make: (SocketHook, UnboundRepor
  */
 private fun wifiNetworks() {
   fun a(text: String) = ipLiteralOf(text)!!
-  data class Net(val name: String, val transports: Transports, val link: Link)
-  val home = Net("wifi", Transports(wifi = true, vpn = false), Link(listOf(LinkAddress(a("fe80::1"), 64), LinkAddress(a("127.1.2.3"), 24)), listOf(a("127.1.2.1"))))
-  val cellular = Net("cellular", Transports(wifi = false, vpn = false), Link(listOf(LinkAddress(a("127.9.9.9"), 30)), listOf(a("127.9.9.10"))))
-  val vpn = Net("vpn", Transports(wifi = true, vpn = true), Link(listOf(LinkAddress(a("127.50.0.2"), 24)), listOf(a("127.50.0.1"))))
+  // Transports as Android numbers them (NetworkCapabilities.TRANSPORT_*: CELLULAR 0, WIFI 1, VPN 4),
+  // spelled out here so that a wrong constant in the core shows. A VPN lists the Wi-Fi it runs over.
+  check("Android's TRANSPORT_WIFI and TRANSPORT_VPN", listOf(Transport.WIFI, Transport.VPN), listOf(1, 4))
+  data class Net(val name: String, val transports: Set<Int>, val link: Link)
+  val home = Net("wifi", setOf(1), Link(listOf(LinkAddress(a("fe80::1"), 64), LinkAddress(a("127.1.2.3"), 24)), listOf(a("127.1.2.1"))))
+  val cellular = Net("cellular", setOf(0), Link(listOf(LinkAddress(a("127.9.9.9"), 30)), listOf(a("127.9.9.10"))))
+  val vpn = Net("vpn", setOf(1, 4), Link(listOf(LinkAddress(a("127.50.0.2"), 24)), listOf(a("127.50.0.1"))))
   class Reader(val active: Net?, val all: List<Net>, val refuse: Boolean = false) : NetworkReader<Net> {
     val bound = ArrayList<Pair<String, String>>()
     override fun active() = active
     override fun all() = all
-    override fun transports(network: Net) = network.transports
+    override fun capabilities(network: Net) = HasTransport { it in network.transports }
     override fun link(network: Net) = network.link
     override fun bind(network: Net, socket: Socket) {
       if (refuse) throw bindRefused(100)
