@@ -93,7 +93,7 @@ async function main(runs: number, busy: number) {
     // after its insertion). Looking for the cards by test id costs the page little; reading its text
     // on each change would cost it a layout each time.
     // And the first probe message the page sends after the tap, and the longest frame until the
-    // sweep's end (the gap between two animation frames).
+    // last card (the gap between two animation frames).
     await page.evaluate(() => {
       const w = window as unknown as {
         __seen: Record<string, number>;
@@ -168,6 +168,15 @@ async function main(runs: number, busy: number) {
     await page.getByText('Get connected device(s)').click();
     await app.closeAds(200);
     await page.getByTestId('sweep-progress').waitFor({ state: 'detached', timeout: 20_000 });
+    // Cards found in a burst keep coming a frame's worth at a time after the sweep's end: the frames
+    // and the last card are counted until every found host's card is on screen.
+    await page
+      .waitForFunction(
+        (ips) => ips.every((ip) => (window as unknown as { __seen: Record<string, number> }).__seen[ip] > 0),
+        accepting,
+        { timeout: 10_000, polling: 100 },
+      )
+      .catch(() => {});
     if (trace) await browser.stopTracing();
     if (cpu) {
       const { profile } = await cpu.send('Profiler.stop');
@@ -230,7 +239,9 @@ async function main(runs: number, busy: number) {
   console.log(
     `${load}the tap on "Get connected device(s)" to the last found host's card on screen: ${figures(tapToLast)}`,
   );
-  console.log(`${load}the longest frame from the tap to the sweep's end (goal ≤ 50 ms): ${figures(frames)}`);
+  console.log(
+    `${load}the longest frame from the tap to the sweep's end and its last card (goal ≤ 50 ms): ${figures(frames)}`,
+  );
   console.log(
     `an accepting host's answer to its card on screen (goal ≤ 15 ms): ${figures(lag)} (${lag.length} cards)`,
   );
