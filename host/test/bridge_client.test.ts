@@ -657,25 +657,27 @@ describe('the client on a socket the test drives', () => {
       'no connection': { hostUp: false, fresh: 'fresh token' },
       up: { hostUp: true, fresh: undefined },
     } as const;
-    test.each<[string, HostNotice['kind'][], (keyof typeof hostAt)[], HostNotice['kind'][]]>([
-      // Each change of reason within one outage is told, a reason that holds is not told again.
+    test.each<['stopped' | 'let-go', (keyof typeof hostAt)[], (keyof typeof hostAt)[], HostNotice['kind'][]]>(
       [
-        'stopped',
-        [],
-        ['busy', 'busy', 'down', 'down', 'refusing', 'no connection', 'busy', 'up'],
-        ['busy', 'stopped', 'refused', 'busy', 'back'],
+        // Each change of reason within one outage is told, a reason that holds is not told again.
+        [
+          'stopped',
+          [],
+          ['busy', 'busy', 'down', 'down', 'refusing', 'no connection', 'busy', 'up'],
+          ['busy', 'stopped', 'refused', 'busy', 'back'],
+        ],
+        [
+          'stopped',
+          [],
+          ['down', 'busy', 'refusing', 'busy', 'down', 'up'],
+          ['busy', 'refused', 'busy', 'stopped', 'back'],
+        ],
+        // The reason a past outage ended with is not taken for this one's.
+        ['stopped', ['busy', 'up'], ['busy', 'up'], ['busy', 'back']],
+        ['let-go', ['busy', 'up'], ['busy', 'busy', 'up'], ['busy', 'back']],
+        ['let-go', ['down', 'up'], ['down', 'up'], ['stopped', 'back']],
       ],
-      [
-        'stopped',
-        [],
-        ['down', 'busy', 'refusing', 'busy', 'down', 'up'],
-        ['busy', 'refused', 'busy', 'stopped', 'back'],
-      ],
-      // The reason a past outage ended with is not taken for this one's.
-      ['stopped', ['busy', 'up'], ['busy', 'up'], ['busy', 'back']],
-      ['let-go', ['busy', 'up'], ['busy', 'busy', 'up'], ['busy', 'back']],
-      ['let-go', ['down', 'up'], ['down', 'up'], ['stopped', 'back']],
-    ])(
+    )(
       'dropped (%s) after an outage of %j, then attempts %j: told %j',
       async (drop, before, attempts, told) => {
         const { client, notices, texts, state, last } = setup([100]);
