@@ -303,6 +303,16 @@ describe('the consent platform', () => {
     );
   });
 
+  test("a project that already has other Google libraries still gets the build's own", async () => {
+    const other = '    implementation("com.google.android.gms:play-services-base:18.5.0")\n';
+    const withOther = gradle.replace('dependencies {\n', `dependencies {\n${other}`);
+    const after = await afterThePlugins({}, 'android', withOther);
+    expect(after).toContain(
+      'dependencies {\n    implementation("com.google.android.ump:user-messaging-platform:4.0.0")\n' +
+        `    implementation("com.google.android.gms:play-services-ads-identifier:18.2.0")\n${other}`,
+    );
+  });
+
   test('a generated project of another shape stops the build instead of going without the platform', () => {
     expect(() => withConsentPlatform.addGradleDependency('android {\n}\n')).toThrow('no dependencies block');
     expect(() => withConsentPlatform.addPod("target 'Velto' do\nend\n")).toThrow('use_expo_modules!');
