@@ -572,6 +572,27 @@ describe('floods of messages', () => {
     b.destroy();
   });
 
+  test('a batch that waited its turn runs its probes before the messages that came after it, in order', async () => {
+    const order: number[] = [];
+    await start({
+      limits: { probesInFlight: 4000 },
+      probe: async (h) => {
+        order.push(Number(h.split('.')[3]));
+        return { kind: 'connected' };
+      },
+    });
+    const socket = await rawBridge(host.port, await pageToken(host.port));
+    const probe = (n: number) => ({ id: n, host: `127.0.0.${n}`, port: 80, timeoutMs: 1000 });
+    // 40 alone (8 past the turn's 32 wait), a batch of 10, then 5 alone: all in one write.
+    const alone = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => clientFrame(JSON.stringify({ ...probe(from + i), type: 'probe' })));
+    const batch = { id: 1000, type: 'probes', probes: Array.from({ length: 10 }, (_, i) => probe(41 + i)) };
+    socket.write(Buffer.concat([...alone(1, 40), clientFrame(JSON.stringify(batch)), ...alone(51, 5)]));
+    await until(() => order.length === 55);
+    expect(order).toEqual(Array.from({ length: 55 }, (_, i) => 1 + i));
+    socket.destroy();
+  });
+
   test('a connection sending big batches takes its turns too: a batch counts its probes', async () => {
     const { order, a, b } = await twoFlooders();
     const batch = (k: number) =>
