@@ -718,6 +718,24 @@ describe('the client on a socket the test drives', () => {
       },
     );
 
+    test('a close that is no outage (a message over the bound) comes back without a word, even after an outage', async () => {
+      const { client, notices, last } = setup([100]);
+      void client.networkDetails().catch(() => {});
+      await settle();
+      const close = async (code: number) => {
+        last().readyState = 3;
+        last().onclose?.({ code, reason: '' });
+        await jest.advanceTimersByTimeAsync(100);
+        await settle();
+      };
+      await close(1006);
+      expect(notices).toEqual(['stopped', 'back']);
+      await close(1009);
+      await close(1009);
+      expect(notices).toEqual(['stopped', 'back', 'too-big', 'too-big']);
+      client.close();
+    });
+
     test('a page the host did not serve says the host is missing at every try', async () => {
       const { client, opened, notices, texts, state } = setup([100], null);
       state.hostUp = false;
