@@ -67,7 +67,24 @@ describe("the web gradient's angle", () => {
     expect(drawn.angle).toBeCloseTo(angle, 2);
   });
 
-  test('a box laid out at another size than the window takes its own angle', () => {
+  // In a 412x915 window: each layout in turn, and the angle drawn after it.
+  test.each<[string, [number, number][], number[]]>([
+    ['width and height differ', [[1280, 800]], [122.005]],
+    ['only the width differs', [[1280, 915]], [125.559]],
+    ['only the height differs', [[412, 800]], [152.752]],
+    ['the same as the window', [[412, 915]], [155.759]],
+    // A box that changes again follows each size, back to the window's own included.
+    [
+      'several sizes in turn',
+      [
+        [300, 300],
+        [300, 915],
+        [412, 915],
+        [412, 1200],
+      ],
+      [135, 161.847, 155.759, 161.051],
+    ],
+  ])('a box laid out at another size than the window takes its own angle: %s', (_name, layouts, angles) => {
     // Layout needs a mounted tree, which only the test renderer gives here; its deprecation notice is
     // expected and kept out of the run's output.
     const { act, create } = require('react-test-renderer') as typeof import('react-test-renderer');
@@ -80,15 +97,19 @@ describe("the web gradient's angle", () => {
       resizeWindow(412, 915);
       let view!: ReturnType<typeof create>;
       act(() => {
-        view = create(<DiagonalGradient colors={gradientColors} style={{ width: 1280, height: 800 }} />);
+        view = create(<DiagonalGradient colors={gradientColors} style={{ flex: 1 }} />);
       });
-      const laidOut = view.root.findAll((n) => typeof n.props.onLayout === 'function')[0];
-      act(() => {
-        laidOut.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 1280, height: 800 } } });
-      });
-      const { backgroundImage } = (view.toJSON() as import('react-test-renderer').ReactTestRendererJSON).props
-        .style as { backgroundImage: string };
-      expect(Number(/^linear-gradient\(([\d.]+)deg,/.exec(backgroundImage)?.[1])).toBeCloseTo(122.005, 2);
+      const drawn: number[] = [];
+      for (const [width, height] of layouts) {
+        const laidOut = view.root.findAll((n) => typeof n.props.onLayout === 'function')[0];
+        act(() => {
+          laidOut.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+        });
+        const { backgroundImage } = (view.toJSON() as import('react-test-renderer').ReactTestRendererJSON)
+          .props.style as { backgroundImage: string };
+        drawn.push(Number(Number(/^linear-gradient\(([\d.]+)deg,/.exec(backgroundImage)?.[1]).toFixed(3)));
+      }
+      expect(drawn).toEqual(angles);
       act(() => view.unmount());
     } finally {
       delete actEnvironment.IS_REACT_ACT_ENVIRONMENT;

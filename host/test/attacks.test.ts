@@ -496,6 +496,33 @@ describe('floods of messages', () => {
     },
   );
 
+  // 32 handled in the turn they come in, 2,048 held for the next turns: the last one kept, the first refused.
+  test.each([
+    [32 + 2048, null],
+    [32 + 2048 + 1, closeCodes.badMessages],
+  ])('%i messages at once (a good one after every 63 bad): closed with %s', async (n, code) => {
+    await start();
+    const socket = await rawBridge(host.port, await pageToken(host.port));
+    let received = Buffer.alloc(0);
+    socket.on('data', (d: Buffer) => (received = Buffer.concat([received, d])));
+    socket.write(bad(-n));
+    const errors = () => received.toString('latin1').split('malformed JSON').length - 1;
+    const badOnes = n - Math.floor(n / 64);
+    await until(() => socket.destroyed || errors() === badOnes);
+    if (code === null) {
+      expect(errors()).toBe(badOnes);
+      expect(socket.destroyed).toBe(false);
+      socket.destroy();
+      return;
+    }
+    await closedByHost(socket);
+    const at = received.indexOf(Buffer.from([0x88]));
+    expect(received.readUInt16BE(at + 2)).toBe(code);
+    expect(received.subarray(at + 4).toString()).toBe('more than 2048 messages at once');
+    // Only the turn's first 32 were handled; the held ones went with the connection.
+    expect(errors()).toBe(32);
+  });
+
   test('bad messages between good ones are answered and the connection stays', async () => {
     await start();
     const ws = await page(await pageToken(host.port));
@@ -543,6 +570,27 @@ describe('floods of messages', () => {
     expect(longest).toBeLessThan(50);
     a.destroy();
     b.destroy();
+  });
+
+  test('a batch that waited its turn runs its probes before the messages that came after it, in order', async () => {
+    const order: number[] = [];
+    await start({
+      limits: { probesInFlight: 4000 },
+      probe: async (h) => {
+        order.push(Number(h.split('.')[3]));
+        return { kind: 'connected' };
+      },
+    });
+    const socket = await rawBridge(host.port, await pageToken(host.port));
+    const probe = (n: number) => ({ id: n, host: `127.0.0.${n}`, port: 80, timeoutMs: 1000 });
+    // 40 alone (8 past the turn's 32 wait), a batch of 10, then 5 alone: all in one write.
+    const alone = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => clientFrame(JSON.stringify({ ...probe(from + i), type: 'probe' })));
+    const batch = { id: 1000, type: 'probes', probes: Array.from({ length: 10 }, (_, i) => probe(41 + i)) };
+    socket.write(Buffer.concat([...alone(1, 40), clientFrame(JSON.stringify(batch)), ...alone(51, 5)]));
+    await until(() => order.length === 55);
+    expect(order).toEqual(Array.from({ length: 55 }, (_, i) => 1 + i));
+    socket.destroy();
   });
 
   test('a connection sending big batches takes its turns too: a batch counts its probes', async () => {

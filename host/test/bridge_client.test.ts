@@ -374,7 +374,12 @@ function setup(retryMs: readonly number[] | 'product' = [1000], token: string | 
   const notices: HostNotice['kind'][] = [];
   const texts: string[] = [];
   // `refused`: a token the host no longer takes (a restarted host's).
-  const state = { hostUp: true, refused: null as string | null };
+  // `fresh`, when set: the token address's answer in place of the one `hostUp` gives.
+  const state = {
+    hostUp: true,
+    refused: null as string | null,
+    fresh: undefined as string | { refused: 'busy' | 'refused' } | null | undefined,
+  };
   const client = new BridgeClient({
     url: (t) => `ws://127.0.0.1:8642/bridge?token=${t}`,
     token,
@@ -386,7 +391,7 @@ function setup(retryMs: readonly number[] | 'product' = [1000], token: string | 
       queueMicrotask(() => (takes ? socket.open() : socket.end()));
       return socket as unknown as globalThis.WebSocket;
     },
-    fetchToken: async () => (state.hostUp ? 'fresh token' : null),
+    fetchToken: async () => (state.fresh !== undefined ? state.fresh : state.hostUp ? 'fresh token' : null),
     retryMs: retryMs === 'product' ? undefined : retryMs,
   });
   client.subscribe((n) => {
@@ -641,6 +646,93 @@ describe('the client on a socket the test drives', () => {
         'fresh token',
         'fresh token',
       ]);
+      client.close();
+    });
+
+    /** What the host does at one attempt: not there, full, refusing the page, taking the token but not the connection, or back. */
+    const hostAt = {
+      down: { hostUp: false, fresh: null },
+      busy: { hostUp: false, fresh: { refused: 'busy' } },
+      refusing: { hostUp: false, fresh: { refused: 'refused' } },
+      'no connection': { hostUp: false, fresh: 'fresh token' },
+      up: { hostUp: true, fresh: undefined },
+    } as const;
+    test.each<['stopped' | 'let-go', (keyof typeof hostAt)[], (keyof typeof hostAt)[], HostNotice['kind'][]]>(
+      [
+        // Each change of reason within one outage is told, a reason that holds is not told again.
+        [
+          'stopped',
+          [],
+          ['busy', 'busy', 'down', 'down', 'refusing', 'no connection', 'busy', 'up'],
+          ['busy', 'stopped', 'refused', 'busy', 'back'],
+        ],
+        [
+          'stopped',
+          [],
+          ['down', 'busy', 'refusing', 'busy', 'down', 'up'],
+          ['busy', 'refused', 'busy', 'stopped', 'back'],
+        ],
+        // The reason a past outage ended with is not taken for this one's.
+        ['stopped', ['busy', 'up'], ['busy', 'up'], ['busy', 'back']],
+        ['let-go', ['busy', 'up'], ['busy', 'busy', 'up'], ['busy', 'back']],
+        ['let-go', ['down', 'up'], ['down', 'up'], ['stopped', 'back']],
+      ],
+    )(
+      'dropped (%s) after an outage of %j, then attempts %j: told %j',
+      async (drop, before, attempts, told) => {
+        const { client, notices, texts, state, last } = setup([100]);
+        const run = async (steps: (keyof typeof hostAt)[]) => {
+          for (const step of steps) {
+            Object.assign(state, hostAt[step]);
+            await jest.advanceTimersByTimeAsync(100);
+            await settle();
+          }
+        };
+        void client.networkDetails().catch(() => {});
+        await settle();
+        const drops = async () => {
+          last().readyState = 3;
+          last().onclose?.(
+            drop === 'let-go' ? { code: 4002, reason: 'given up' } : { code: 1006, reason: '' },
+          );
+          await settle();
+        };
+        if (before.length > 0) {
+          await drops();
+          await run(before);
+        }
+        const from = notices.length;
+        await drops();
+        await run(attempts);
+        expect(notices.slice(from)).toEqual([drop, ...told]);
+        // Each notice with its own words.
+        const words = {
+          stopped: hostNotices.stopped(),
+          busy: hostNotices.busy,
+          refused: hostNotices.refused,
+          back: hostNotices.back,
+          'let-go': hostNotices.letGo,
+        };
+        expect(texts.slice(from)).toEqual([drop, ...told].map((k) => words[k as keyof typeof words]));
+        client.close();
+      },
+    );
+
+    test('a close that is no outage (a message over the bound) comes back without a word, even after an outage', async () => {
+      const { client, notices, last } = setup([100]);
+      void client.networkDetails().catch(() => {});
+      await settle();
+      const close = async (code: number) => {
+        last().readyState = 3;
+        last().onclose?.({ code, reason: '' });
+        await jest.advanceTimersByTimeAsync(100);
+        await settle();
+      };
+      await close(1006);
+      expect(notices).toEqual(['stopped', 'back']);
+      await close(1009);
+      await close(1009);
+      expect(notices).toEqual(['stopped', 'back', 'too-big', 'too-big']);
       client.close();
     });
 

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withPlugins } from 'expo/config-plugins';
 
 import appConfig, { buildSettingDefaults } from '../../app.config';
 import withAdvertisingId from '../../plugins/with_advertising_id';
@@ -238,6 +239,78 @@ describe('the consent platform', () => {
     expect(both).toContain(`dependencies {\n    implementation("${advertisingIdDependency}")\n`);
     expect(both).toContain('implementation("com.google.android.ump:user-messaging-platform:4.0.0")');
     expect(withConsentPlatform.addGradleDependency(both, advertisingIdDependency)).toBe(both);
+  });
+
+  /** The generated file after every plugin of a build with these settings has had its turn at it. */
+  async function afterThePlugins(env: Record<string, string>, platform: 'android' | 'ios', contents: string) {
+    const config = configWith(env);
+    type Mod = (c: unknown) => Promise<{ modResults: { contents: string } }>;
+    const plugins = config.plugins as Parameters<typeof withPlugins>[1];
+    const withAll = withPlugins({ ...config, _internal: { projectRoot: root } }, plugins) as unknown as {
+      mods: Record<string, Record<string, Mod>>;
+    };
+    const modName = platform === 'android' ? 'appBuildGradle' : 'podfile';
+    const out = await withAll.mods[platform][modName]({
+      ...withAll,
+      modResults: { contents },
+      modRequest: {
+        projectRoot: root,
+        platformProjectRoot: path.join(root, platform),
+        modName,
+        platform,
+        introspect: false,
+      },
+    });
+    return out.modResults.contents;
+  }
+
+  // What a build adds to the native projects, to the version: a library a version behind, or one left
+  // out, shows only on a phone (an SDK that finds no advertising ID, a consent form that never comes).
+  test.each([
+    ['a build without the consent flow', {}],
+    [
+      'a build with it and an AdMob app',
+      { ...withConsent, VELTO_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
+    ],
+  ])('%s: every dependency its plugins add, with its version, and no other', async (_name, env) => {
+    expect(await afterThePlugins(env, 'android', gradle)).toBe(
+      [
+        'android {',
+        '    namespace "app.velto"',
+        '}',
+        '',
+        'dependencies {',
+        '    implementation("com.google.android.ump:user-messaging-platform:4.0.0")',
+        '    implementation("com.google.android.gms:play-services-ads-identifier:18.2.0")',
+        '    // The version of react-native is set by the React Native Gradle Plugin',
+        '    implementation("com.facebook.react:react-android")',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    expect(await afterThePlugins(env, 'ios', podfile)).toBe(
+      [
+        "platform :ios, '16.4'",
+        '',
+        "target 'Velto' do",
+        '  use_expo_modules!',
+        "  pod 'GoogleUserMessagingPlatform', '~> 3.1'",
+        '',
+        '  config = use_native_modules!(config_command)',
+        'end',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  test("a project that already has other Google libraries still gets the build's own", async () => {
+    const other = '    implementation("com.google.android.gms:play-services-base:18.5.0")\n';
+    const withOther = gradle.replace('dependencies {\n', `dependencies {\n${other}`);
+    const after = await afterThePlugins({}, 'android', withOther);
+    expect(after).toContain(
+      'dependencies {\n    implementation("com.google.android.ump:user-messaging-platform:4.0.0")\n' +
+        `    implementation("com.google.android.gms:play-services-ads-identifier:18.2.0")\n${other}`,
+    );
   });
 
   test('a generated project of another shape stops the build instead of going without the platform', () => {

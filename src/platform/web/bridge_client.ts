@@ -211,6 +211,8 @@ export class BridgeClient {
       // a restart of the host.
       why = hostNotices.letGo;
       this.lost = true;
+      // What stops it coming back is news, whatever an earlier outage ended with.
+      this.lostAs = 'let-go';
       this.tell(noticeOf('let-go'));
     } else {
       const notice = this.stoppedNotice();
