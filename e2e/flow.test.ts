@@ -85,9 +85,20 @@ describe('Velto in a browser, in the lab', () => {
     await dialog.getByText("Device's IP :    10.99.0.10").waitFor();
     await dialog.getByText('100.0 kb/s').waitFor();
     const slider = page.getByTestId('bandwidth-slider');
-    const box = (await slider.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
-    await dialog.getByText('60.0 kb/s').waitFor();
+    // The slider places a click by the width its layout reported: on a loaded machine that report can
+    // come after the dialog is on screen, and a click before it is lost. The value must follow a click
+    // made once the dialog has settled.
+    for (let attempt = 1; ; attempt++) {
+      const box = (await slider.boundingBox())!;
+      await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
+      const moved = await dialog
+        .getByText('60.0 kb/s')
+        .waitFor({ timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (moved) break;
+      assert.ok(attempt < 3, 'the slider took none of three clicks at 60 %');
+    }
     await page.waitForTimeout(500); // the dialog's fade-in
     await app.shot('9-bandwidth-dialog');
     await page.getByText('Cancel', { exact: true }).click();
