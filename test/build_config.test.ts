@@ -1,33 +1,16 @@
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ExpoConfig } from 'expo/config';
 
-import appConfig from '../app.config';
+import { configWith, realAdSettings } from '../scripts/test/config_with';
 
 // The path of a build's settings into the app: app.config.ts puts them into the config's extra, which
 // Expo hands the app (expo-constants) and src/config.ts reads.
 
 const real = {
-  VELTO_SDK_KEY: `Ab_${'c9-D'.repeat(20)}x_Y`,
-  VELTO_INTERSTITIAL_AD_UNIT: '1a2b3c4d5e6f7081',
-  VELTO_BANNER_AD_UNIT: '2b3c4d5e6f708192',
-  VELTO_APP_OPEN_AD_UNIT: '3c4d5e6f708192a3',
-  VELTO_MREC_AD_UNIT: '4d5e6f708192a3b4',
+  ...realAdSettings,
   VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy',
   VELTO_TERMS_URL: 'https://velto.app/terms',
   VELTO_RESOLVERS: '127.0.0.53,::1',
 };
-
-function configWith(settings: Record<string, string>): ExpoConfig {
-  const saved = process.env;
-  process.env = {
-    ...Object.fromEntries(Object.entries(saved).filter(([name]) => !name.startsWith('VELTO_'))),
-    ...settings,
-  } as NodeJS.ProcessEnv;
-  try {
-    return appConfig({ config: {} } as ConfigContext);
-  } finally {
-    process.env = saved;
-  }
-}
 
 /** src/config.ts as the app loads it with this config's extra (undefined: a bundle without a config). */
 function appSettings(expoConfig: ExpoConfig | undefined): typeof import('../src/config') {

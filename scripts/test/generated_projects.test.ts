@@ -2,10 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { ConfigContext, ExpoConfig } from 'expo/config';
-
-import appConfig from '../../app.config';
 import skadnetwork from '../../store/skadnetwork.json';
+import { configWith, realAdSettings } from './config_with';
 
 // The native files as `expo prebuild` would write them (Expo's introspection runs every config plugin
 // without generating the projects): the whole Info.plist, entitlements and Android manifest, each key
@@ -232,20 +230,6 @@ describe('the generated native files, whole', () => {
   });
 });
 
-/** The app config as a build with these settings (and no other VELTO_ ones) reads it. */
-function configWith(settings: Record<string, string>): ExpoConfig {
-  const saved = process.env;
-  process.env = {
-    ...Object.fromEntries(Object.entries(saved).filter(([name]) => !name.startsWith('VELTO_'))),
-    ...settings,
-  } as NodeJS.ProcessEnv;
-  try {
-    return appConfig({ config: {} } as ConfigContext);
-  } finally {
-    process.env = saved;
-  }
-}
-
 /** The privacy manifest (PrivacyInfo.xcprivacy) of a build that tracks or not. */
 const privacyManifest = (tracking: boolean) => {
   const collected = (type: string, tracks: boolean) => ({
@@ -280,11 +264,7 @@ describe('the app config, whole', () => {
   const consentSettings = {
     ...consentBuild,
     VELTO_TERMS_URL: 'https://velto.app/terms',
-    VELTO_SDK_KEY: `Ab_${'c9-D'.repeat(20)}x_Y`,
-    VELTO_INTERSTITIAL_AD_UNIT: '1a2b3c4d5e6f7081',
-    VELTO_BANNER_AD_UNIT: '2b3c4d5e6f708192',
-    VELTO_APP_OPEN_AD_UNIT: '3c4d5e6f708192a3',
-    VELTO_MREC_AD_UNIT: '4d5e6f708192a3b4',
+    ...realAdSettings,
     VELTO_RESOLVERS: '127.0.0.53, ::1',
   };
   const whole = (admobAppId: string | undefined, extra: Record<string, unknown>) => ({

@@ -1,28 +1,17 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import type { ExpoConfig } from 'expo/config';
 import { withPlugins } from 'expo/config-plugins';
 
-import appConfig, { buildSettingDefaults } from '../../app.config';
+import { buildSettingDefaults } from '../../app.config';
 import withAdvertisingId from '../../plugins/with_advertising_id';
 import withConsentPlatform from '../../plugins/with_consent_platform';
 import { identifiersIn } from '../skadnetwork';
+import { configWith, realAdSettings } from './config_with';
 import skadnetwork from '../../store/skadnetwork.json';
 
 const root = path.join(__dirname, '..', '..');
-
-/** The app config as a build with these settings (and no others) sees it. */
-function configWith(env: Record<string, string>): ExpoConfig {
-  const saved = { ...process.env };
-  for (const name of Object.keys(process.env)) if (name.startsWith('VELTO_')) delete process.env[name];
-  Object.assign(process.env, env);
-  try {
-    return appConfig({ config: {} } as ConfigContext);
-  } finally {
-    process.env = saved;
-  }
-}
 
 // A build with the consent flow: the one that asks for tracking.
 const withConsent = { VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy' };
@@ -342,11 +331,7 @@ describe('a store build', () => {
   // Real-looking values of every setting a store build needs: the key with the `_` real keys carry.
   const complete = {
     VELTO_STORE_BUILD: '1',
-    VELTO_SDK_KEY: `Ab_${'c9-D'.repeat(20)}x_Y`,
-    VELTO_INTERSTITIAL_AD_UNIT: '1a2b3c4d5e6f7081',
-    VELTO_BANNER_AD_UNIT: '2b3c4d5e6f708192',
-    VELTO_APP_OPEN_AD_UNIT: '3c4d5e6f708192a3',
-    VELTO_MREC_AD_UNIT: '4d5e6f708192a3b4',
+    ...realAdSettings,
     VELTO_PRIVACY_POLICY_URL: 'https://velto.app/privacy',
     VELTO_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   };
