@@ -26,6 +26,12 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   let used = 0;
   let scheduled = false;
   let paused = false;
+  /**
+   * The budget was used as a message came in (the loop's I/O phase): the turn scheduled then comes in
+   * the same turn of the loop, before any I/O, so it only ends that turn. Otherwise a batch would start
+   * twice the budget of probes before the answers of its first ones, long done, could go out.
+   */
+  let usedOnArrival = false;
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
@@ -49,6 +55,10 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   const turn = () => {
     scheduled = false;
     used = 0;
+    if (usedOnArrival) {
+      usedOnArrival = false;
+      return schedule();
+    }
     runWhileBudget();
     if (held.length > 0) return schedule();
     if (paused) {
@@ -61,6 +71,7 @@ export function inTurns<T>(options: TurnsOptions<T>): (message: T) => void {
   return (message) => {
     if (held.length === 0 && used < perTurn) {
       schedule();
+      usedOnArrival = true;
       run(message);
       // A batch's parts past this turn's budget wait for the next turns.
       runWhileBudget();

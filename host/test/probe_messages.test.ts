@@ -1,4 +1,7 @@
-import type net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -38,7 +41,12 @@ async function start(over: Partial<HostOptions> = {}) {
     }),
   );
 }
-afterEach(() => host?.close());
+/** What a test opened besides the host, closed after it whatever its outcome. */
+const afterTest: (() => void)[] = [];
+afterEach(() => {
+  afterTest.splice(0).forEach((close) => close());
+  return host?.close();
+});
 
 type Answer = { id: number | null; ok: boolean; error?: string; outcome?: ProbeOutcome };
 
@@ -67,6 +75,35 @@ const entry = (id: number, fields: Record<string, unknown> = {}) => ({
 });
 const probe = (id: number, fields: Record<string, unknown> = {}) => ({ ...entry(id, fields), type: 'probe' });
 const batch = (id: number, probes: unknown) => ({ id, type: 'probes', probes });
+
+/**
+ * A listener on a Unix socket that takes connections and drops them. A connect to it is done within
+ * the connect call itself, so the next time the event loop looks for I/O it finds it done, whatever
+ * the machine's load (a TCP handshake, even on loopback, may wait for the kernel's soft interrupts).
+ */
+async function listening(): Promise<{ path: string; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-turns-'));
+  const path = join(dir, 'listener.sock');
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return {
+    path,
+    close: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settles once a connect to the listener is done. */
+const connectOnce = (path: string) =>
+  new Promise<void>((resolve, reject) => {
+    const socket = net.connect({ path }, () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', reject);
+  });
 
 const portError = 'port must be one of 53, 80';
 const timeoutError = `timeoutMs must be between 1 and ${maxProbeTimeoutMs}`;
@@ -213,6 +250,36 @@ describe('batches the host refuses', () => {
     // 32 messages a turn (bridge.ts): a page's flood of single probes gets no more.
     expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(32);
     expect(p.answers.map((a) => a.id)).toEqual(Array.from({ length: maxBatchProbes }, (_, i) => i + 1));
+    p.ws.close();
+  });
+
+  test("a batch's first answer, its connect done, goes out before the batch's next turn of probes starts", async () => {
+    // The first probe connects for real, and its connect is done before the turn's other probes have
+    // started (31 in all: the batch counts as a message of the turn). The event loop's next look for
+    // I/O, which finds it, must come before the batch's next 32 start.
+    const listener = await listening();
+    afterTest.push(listener.close);
+    const events: string[] = [];
+    await start({
+      probe: async (h, p, t) => {
+        const n = t - 1000;
+        events.push(`start ${n}`);
+        if (n !== 1) return { kind: 'connected' };
+        await connectOnce(listener.path);
+        events.push('answered 1');
+        return { kind: 'connected' };
+      },
+    });
+    const p = await page();
+    p.send(
+      batch(
+        1,
+        Array.from({ length: 96 }, (_, i) => entry(i + 1, { timeoutMs: 1001 + i })),
+      ),
+    );
+    await until(() => p.answers.length === 96);
+    expect(events.indexOf('answered 1')).toBeGreaterThan(events.indexOf('start 31'));
+    expect(events.indexOf('answered 1')).toBeLessThan(events.indexOf('start 32'));
     p.ws.close();
   });
 
